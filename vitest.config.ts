@@ -7,7 +7,6 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'jsdom',
     setupFiles: ['src/test/setup.ts'],
-    environmentMatchGlobs: undefined,
     testTimeout: 20000,
     pool: 'forks',
   },

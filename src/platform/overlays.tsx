@@ -1,0 +1,274 @@
+import { useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+
+/**
+ * How a dialog may be closed without one of its own buttons.
+ *
+ * - `barrierDismissible` (default true): a tap outside the dialog closes it, giving `undefined`.
+ * - `backDismissible` (default true): the back action (Android back, browser back, Escape) closes
+ *   it, giving `undefined`.
+ * - `dismissible: false` is the short form of both set to false; an explicit `barrierDismissible`
+ *   or `backDismissible` wins over it. The checkout outcome dialog uses
+ *   `{ barrierDismissible: false }`: the back action alone may close it.
+ *
+ * While a dialog that the back action may not close is open, the back action does nothing at all
+ * (it never reaches the screen below).
+ */
+export interface DialogOptions {
+  dismissible?: boolean;
+  barrierDismissible?: boolean;
+  backDismissible?: boolean;
+}
+
+export interface SheetOptions {
+  /** Accessible name of the sheet (it is announced as a dialog). */
+  label?: string;
+}
+
+export type SnackTone = 'success' | 'error' | 'warning';
+
+export interface SnackOptions {
+  tone?: SnackTone;
+  durationMs?: number;
+}
+
+export const DEFAULT_SNACK_MS = 4000;
+
+type Close = (value?: unknown) => void;
+
+interface OverlayEntry {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: Close) => ReactNode;
+  close: Close;
+  /** False once closed; the entry stays rendered until its exit transition ends. */
+  open: boolean;
+  barrierDismissible: boolean;
+  backDismissible: boolean;
+  label: string | undefined;
+}
+
+interface SnackEntry {
+  id: number;
+  text: string;
+  tone: SnackTone | undefined;
+  durationMs: number;
+  open: boolean;
+}
+
+interface OverlayState {
+  overlays: readonly OverlayEntry[];
+  snack: SnackEntry | null;
+}
+
+let nextId = 1;
+let state: OverlayState = { overlays: [], snack: null };
+const listeners = new Set<() => void>();
+
+function setState(next: OverlayState): void {
+  state = next;
+  for (const fn of [...listeners]) fn();
+}
+
+function subscribe(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => {
+    listeners.delete(fn);
+  };
+}
+
+function getState(): OverlayState {
+  return state;
+}
+
+function open<T>(
+  kind: OverlayEntry['kind'],
+  render: (close: (value?: T) => void) => ReactNode,
+  flags: { barrierDismissible: boolean; backDismissible: boolean; label?: string },
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const close: Close = (value) => {
+      if (settled) return;
+      settled = true;
+      setState({
+        ...state,
+        overlays: state.overlays.map((o) => (o.id === id ? { ...o, open: false } : o)),
+      });
+      resolve(value as T | undefined);
+    };
+    const entry: OverlayEntry = {
+      id,
+      kind,
+      render: render as (close: Close) => ReactNode,
+      close,
+      open: true,
+      barrierDismissible: flags.barrierDismissible,
+      backDismissible: flags.backDismissible,
+      label: flags.label,
+    };
+    setState({ ...state, overlays: [...state.overlays, entry] });
+  });
+}
+
+/**
+ * Opens a dialog above every screen. `render` receives `close`; the promise resolves with the
+ * value given to it, or `undefined` when the dialog is dismissed. Inside `render`, a MUI
+ * `DialogTitle` automatically becomes the dialog's accessible name.
+ */
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  opts: DialogOptions = {},
+): Promise<T | undefined> {
+  const base = opts.dismissible ?? true;
+  return open<T>('dialog', render, {
+    barrierDismissible: opts.barrierDismissible ?? base,
+    backDismissible: opts.backDismissible ?? base,
+  });
+}
+
+/**
+ * Opens a sheet rising from the bottom. Same contract as `showDialog`; a tap outside, a swipe
+ * down or the back action dismisses it with `undefined`.
+ */
+export function showBottomSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  opts: SheetOptions = {},
+): Promise<T | undefined> {
+  return open<T>('sheet', render, {
+    barrierDismissible: true,
+    backDismissible: true,
+    label: opts.label,
+  });
+}
+
+/** Shows one short message at the bottom; a new one replaces the current one at once. */
+export function showSnack(text: string, opts: SnackOptions = {}): void {
+  setState({
+    ...state,
+    snack: {
+      id: nextId++,
+      text,
+      tone: opts.tone,
+      durationMs: opts.durationMs ?? DEFAULT_SNACK_MS,
+      open: true,
+    },
+  });
+}
+
+export function hideSnack(): void {
+  if (state.snack?.open) setState({ ...state, snack: { ...state.snack, open: false } });
+}
+
+/** Number of dialogs and sheets currently open (each holds one history entry). */
+export function openOverlayCount(): number {
+  return state.overlays.filter((o) => o.open).length;
+}
+
+export function subscribeOverlays(fn: () => void): () => void {
+  return subscribe(fn);
+}
+
+/**
+ * The back action, as far as overlays go: true when an overlay was open, so the back action is
+ * spent on it (closed when allowed, left open otherwise); false when none is open.
+ */
+export function dismissTopOverlayForBack(): boolean {
+  const top = [...state.overlays].reverse().find((o) => o.open);
+  if (!top) return false;
+  if (top.backDismissible) top.close(undefined);
+  return true;
+}
+
+/** Drops every overlay (their promises resolve with `undefined`) and the snack. */
+export function resetOverlays(): void {
+  for (const o of state.overlays) o.close(undefined);
+  setState({ overlays: [], snack: null });
+}
+
+function removeEntry(id: number): void {
+  setState({ ...state, overlays: state.overlays.filter((o) => o.id !== id) });
+}
+
+const toneColours: Record<SnackTone, string> = {
+  success: 'primary.main',
+  error: 'error.main',
+  warning: 'warning.main',
+};
+
+function OverlayView({ entry }: { entry: OverlayEntry }) {
+  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    if (reason === 'backdropClick' ? entry.barrierDismissible : entry.backDismissible) {
+      entry.close(undefined);
+    }
+  };
+  const exited = { onExited: () => removeEntry(entry.id) };
+  if (entry.kind === 'dialog') {
+    return (
+      <Dialog open={entry.open} onClose={onClose} slotProps={{ transition: exited }}>
+        {entry.render(entry.close)}
+      </Dialog>
+    );
+  }
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={entry.open}
+      onOpen={() => undefined}
+      onClose={(event) => onClose(event, 'backdropClick')}
+      disableSwipeToOpen
+      slotProps={{
+        transition: exited,
+        paper: {
+          'aria-label': entry.label ?? 'Panneau',
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' },
+        },
+      }}
+    >
+      {entry.render(entry.close)}
+    </SwipeableDrawer>
+  );
+}
+
+function SnackView({ snack }: { snack: SnackEntry }) {
+  return (
+    <Snackbar
+      // A new message is a new Snackbar: it replaces the current one at once, timer restarted.
+      key={snack.id}
+      open={snack.open}
+      autoHideDuration={snack.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A tap elsewhere must not cut a message short: cashiers tap tiles in quick succession.
+        if (reason !== 'clickaway') hideSnack();
+      }}
+    >
+      <SnackbarContent
+        message={snack.text}
+        sx={
+          snack.tone
+            ? { bgcolor: toneColours[snack.tone], color: 'common.white', fontWeight: 500 }
+            : undefined
+        }
+      />
+    </Snackbar>
+  );
+}
+
+/** Draws the open dialogs, sheets and the short message. `NavigatorRoot` mounts it. */
+export function OverlayHost() {
+  const current = useSyncExternalStore(subscribe, getState, getState);
+  return (
+    <>
+      {current.overlays.map((entry) => (
+        <OverlayView key={entry.id} entry={entry} />
+      ))}
+      {current.snack && <SnackView key={current.snack.id} snack={current.snack} />}
+    </>
+  );
+}

@@ -1,0 +1,56 @@
+import { IdbStore } from './idb_store';
+
+/**
+ * The persistent key-value store of text values the app keeps on the device (token, server
+ * address, per-account queue and catalogue copy). Every failure of the underlying storage passes
+ * to the caller unchanged.
+ */
+export interface DeviceStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  has(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
+/** A store that lives as long as the page: for tests, and as the fake of the contract. */
+export class MemoryStore implements DeviceStore {
+  private readonly values = new Map<string, string>();
+
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  has(key: string): Promise<boolean> {
+    return Promise.resolve(this.values.has(key));
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+
+  /** Every key and value held, for tests that look at what was written. */
+  entries(): [string, string][] {
+    return [...this.values.entries()];
+  }
+}
+
+export { IdbStore };
+
+let current: DeviceStore | null = null;
+
+/** Replaces the store in use (tests put a `MemoryStore` in place). */
+export function setDeviceStore(store: DeviceStore): void {
+  current = store;
+}
+
+/** The store in use; IndexedDB unless another one was set. */
+export function deviceStore(): DeviceStore {
+  current ??= new IdbStore();
+  return current;
+}

@@ -1,0 +1,153 @@
+/**
+ * The one place the app talks HTTP, over `fetch`.
+ *
+ * What can be told apart depends on the runtime. In a browser every transport failure of `fetch`
+ * is the same bare `TypeError` ("Failed to fetch"): no network, an unknown host, a refused or
+ * reset connection, a refused TLS certificate, a blocked cross-origin answer and a mixed-content
+ * block all look alike, so they all count as 'socket' when `fetch` itself fails; a failure while
+ * the body is being read means the server had begun answering, so it counts as 'protocol' (an
+ * interrupted exchange). Under Node (undici) the `TypeError` carries a `cause` with a code, so
+ * socket errors (ECONNREFUSED, ENOTFOUND, ECONNRESET, EAI_AGAIN…) give 'socket', undici's own
+ * exchange errors (a closed connection, a malformed answer) give 'protocol' with their message,
+ * and the rest (TLS certificate errors, a forbidden port, an unknown scheme) passes unchanged.
+ * The time limit is ours in both, so 'timeout' is always told apart.
+ *
+ * `fetch` does not let a page choose its connection: browsers pool connections per origin and
+ * drop a "Connection" request header. Under Node the "Connection: close" header is honoured and
+ * each request gets a connection of its own, closed after it.
+ */
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: Uint8Array;
+}
+
+export type HttpFailureKind = 'socket' | 'timeout' | 'protocol';
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+HttpFailure.prototype.name = 'HttpFailure';
+
+const SOCKET_CODES: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'EADDRNOTAVAIL',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function causeOf(error: TypeError): { code: string | null; message: string | null } | null {
+  const cause: unknown = (error as { cause?: unknown }).cause;
+  if (cause === undefined || cause === null || typeof cause !== 'object') return null;
+  const code = (cause as { code?: unknown }).code;
+  const message = (cause as { message?: unknown }).message;
+  return {
+    code: typeof code === 'string' ? code : null,
+    message: typeof message === 'string' && message !== '' ? message : null,
+  };
+}
+
+type Phase = 'connect' | 'body';
+
+/** The failure to report for a rejection of `fetch` or of the body read, or null to pass it on. */
+function classify(error: unknown, phase: Phase): HttpFailure | null {
+  if (!(error instanceof TypeError)) return null;
+  const cause = causeOf(error);
+  if (cause === null) {
+    // A bare TypeError: the browser's one word for every transport failure.
+    return phase === 'connect'
+      ? new HttpFailure('socket', error.message)
+      : new HttpFailure('protocol', error.message);
+  }
+  if (cause.code !== null && SOCKET_CODES.has(cause.code)) {
+    return new HttpFailure('socket', cause.message ?? error.message);
+  }
+  if (cause.code !== null && (cause.code.startsWith('UND_ERR_') || cause.code.startsWith('HPE_'))) {
+    return new HttpFailure('protocol', cause.message ?? error.message);
+  }
+  return null;
+}
+
+function checkedUrl(text: string): URL {
+  // Parsed here so a text that is no URL fails with the URL error itself, before anything is sent.
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TypeError(`Adresse non prise en charge : ${text}`);
+  }
+  return url;
+}
+
+/**
+ * Sends one request and waits for the whole answer, status and every body byte, within
+ * `timeoutMs`. Throws `HttpFailure` for what it can tell apart (see above); any other failure,
+ * a malformed URL or header included, passes unchanged.
+ */
+export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<HttpAnswer> {
+  const url = checkedUrl(req.url);
+  const controller = new AbortController();
+  // Built before the exchange so that a request the runtime refuses to form (credentials in the
+  // URL, a header value with a line break) is not mistaken for a network failure.
+  const request = new Request(url, {
+    method: req.method,
+    headers: { ...req.headers, Connection: 'close' },
+    body: req.body,
+    cache: 'no-store',
+    redirect: 'follow',
+    signal: controller.signal,
+  });
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new HttpFailure('timeout', `no complete answer within ${timeoutMs} ms`));
+      controller.abort();
+    }, timeoutMs);
+  });
+
+  const exchange = (async (): Promise<HttpAnswer> => {
+    let response: Response;
+    try {
+      response = await fetch(request);
+    } catch (error) {
+      throw classify(error, 'connect') ?? error;
+    }
+    try {
+      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      throw classify(error, 'body') ?? error;
+    }
+  })();
+  // Once the deadline has won, the aborted exchange's own rejection is of no interest.
+  exchange.catch(() => {});
+
+  try {
+    return await Promise.race([exchange, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,110 @@
+import type { DeviceStore } from './device_store';
+
+/** Resolves with the request's result, rejects with its error. */
+export function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Resolves once the transaction is committed: a write is only reported done when it is on disk,
+ * so a page closed right after cannot lose what the caller was told was saved.
+ */
+export function idbDone(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/**
+ * Opens (and creates on first use) a database holding one object store with out-of-line keys.
+ * The connection closes itself when another tab upgrades the database, so that tab is never
+ * blocked; the next operation here opens it again.
+ */
+export class IdbDatabase {
+  private opening: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    readonly dbName: string,
+    readonly storeName: string,
+  ) {}
+
+  open(): Promise<IDBDatabase> {
+    if (this.opening) return this.opening;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(this.dbName, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(this.storeName)) {
+          request.result.createObjectStore(this.storeName);
+        }
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onversionchange = () => {
+          db.close();
+          if (this.opening === opening) this.opening = null;
+        };
+        db.onclose = () => {
+          if (this.opening === opening) this.opening = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    });
+    this.opening = opening;
+    // A failed open is not remembered: the next call tries again.
+    opening.catch(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    return opening;
+  }
+
+  async read<T>(fn: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open();
+    const tx = db.transaction(this.storeName, 'readonly');
+    return idbRequest(fn(tx.objectStore(this.storeName)));
+  }
+
+  async write(fn: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(this.storeName, 'readwrite');
+    const done = idbDone(tx);
+    fn(tx.objectStore(this.storeName));
+    await done;
+  }
+}
+
+/** The app's device store: one IndexedDB object store of text values keyed by text. */
+export class IdbStore implements DeviceStore {
+  private readonly db: IdbDatabase;
+
+  constructor(dbName = 'brindova', storeName = 'kv') {
+    this.db = new IdbDatabase(dbName, storeName);
+  }
+
+  async get(key: string): Promise<string | null> {
+    const value: unknown = await this.db.read((store) => store.get(key));
+    // Only text is ever written here; anything else was not put there by this app.
+    return typeof value === 'string' ? value : null;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.db.write((store) => {
+      store.put(value, key);
+    });
+  }
+
+  async has(key: string): Promise<boolean> {
+    return (await this.get(key)) !== null;
+  }
+
+  remove(key: string): Promise<void> {
+    return this.db.write((store) => {
+      store.delete(key);
+    });
+  }
+}

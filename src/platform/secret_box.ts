@@ -1,0 +1,145 @@
+import { IdbDatabase, idbDone, idbRequest } from './idb_store';
+
+/**
+ * Encryption at rest for secrets kept in the device store (the bearer token).
+ *
+ * The AES-GCM key is generated non-extractable and kept as a CryptoKey object in its own
+ * IndexedDB database: the raw key bytes never exist in script-readable form. A copy of the stored
+ * text values alone (a backup, an exported profile, a glance at the developer tools) therefore
+ * does not yield the token, and other origins cannot read either database. Script running in
+ * this page can still ask the browser to decrypt with the key; this does not protect against that.
+ */
+
+/** Where the one key lives; swappable so a test can lose it or keep it in memory. */
+export interface KeyHolder {
+  load(): Promise<CryptoKey | null>;
+  /** Stores `key` unless a key is already held, and gives the key held afterwards. */
+  saveIfAbsent(key: CryptoKey): Promise<CryptoKey>;
+}
+
+export class MemoryKeyHolder implements KeyHolder {
+  private key: CryptoKey | null = null;
+
+  load(): Promise<CryptoKey | null> {
+    return Promise.resolve(this.key);
+  }
+
+  saveIfAbsent(key: CryptoKey): Promise<CryptoKey> {
+    this.key ??= key;
+    return Promise.resolve(this.key);
+  }
+}
+
+const KEY_ID = 'secret_box_v1';
+
+export class IdbKeyHolder implements KeyHolder {
+  private readonly db: IdbDatabase;
+
+  constructor(dbName = 'brindova_keys', storeName = 'keys') {
+    this.db = new IdbDatabase(dbName, storeName);
+  }
+
+  async load(): Promise<CryptoKey | null> {
+    const value: unknown = await this.db.read((store) => store.get(KEY_ID));
+    return value instanceof CryptoKey ? value : null;
+  }
+
+  async saveIfAbsent(key: CryptoKey): Promise<CryptoKey> {
+    const db = await this.db.open();
+    const tx = db.transaction(this.db.storeName, 'readwrite');
+    const done = idbDone(tx);
+    // `add` rather than `put`: when another tab created a key meanwhile, that one is kept and
+    // used here too, so neither tab's sealed values become unreadable.
+    const added = idbRequest(tx.objectStore(this.db.storeName).add(key, KEY_ID));
+    try {
+      await added;
+      await done;
+      return key;
+    } catch (error) {
+      done.catch(() => {});
+      if (error instanceof DOMException && error.name === 'ConstraintError') {
+        const held = await this.load();
+        if (held) return held;
+      }
+      throw error;
+    }
+  }
+}
+
+let holder: KeyHolder = new IdbKeyHolder();
+
+/** Replaces where the key is kept; the next seal or open reads the key from there. */
+export function setKeyHolder(next: KeyHolder): void {
+  holder = next;
+}
+
+// The key is read from its holder for each use rather than kept here, so a key removed from the
+// device is noticed at once instead of sealing values that no later page could open.
+async function sealingKey(): Promise<CryptoKey> {
+  const held = await holder.load();
+  if (held) return held;
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return holder.saveIfAbsent(fresh);
+}
+
+const PREFIX = 'v1:';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  try {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Encrypts `plain` into the text kept at rest: "v1:" + base64 IV + ":" + base64 ciphertext.
+ * `purpose` is bound into the ciphertext, so a sealed value moved to another slot does not open.
+ */
+export async function sealText(plain: string, purpose: string): Promise<string> {
+  const key = await sealingKey();
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(purpose) },
+    key,
+    new TextEncoder().encode(plain),
+  );
+  return PREFIX + toBase64(iv) + ':' + toBase64(new Uint8Array(sealed));
+}
+
+/**
+ * Gives back the text sealed by `sealText` with the same `purpose`, or null when it cannot be
+ * opened (key lost, value damaged or not sealed at all).
+ */
+export async function openText(sealed: string, purpose: string): Promise<string | null> {
+  if (!sealed.startsWith(PREFIX)) return null;
+  const parts = sealed.slice(PREFIX.length).split(':');
+  if (parts.length !== 2) return null;
+  const iv = fromBase64(parts[0] ?? '');
+  const data = fromBase64(parts[1] ?? '');
+  if (!iv || iv.length !== 12 || !data) return null;
+  const key = await holder.load();
+  if (!key) return null;
+  try {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(purpose) },
+      key,
+      data,
+    );
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    return null;
+  }
+}

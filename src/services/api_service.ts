@@ -1,0 +1,265 @@
+import { AppConfig } from '../config';
+import { Client } from '../models/client';
+import { JsonReadError, asObject } from '../models/json_read';
+import { Produit } from '../models/produit';
+import { SessionCaisse } from '../models/session';
+import { Ticket } from '../models/ticket';
+import { AppUser } from '../models/user';
+import { deviceStore } from '../platform/device_store';
+import { HttpFailure, httpSend } from '../platform/http';
+import { openText, sealText } from '../platform/secret_box';
+import { parseJson, toJsonText } from '../utils/json_text';
+
+/**
+ * The one failure of server access (and of the checkout's own checks). `isNetwork` says the
+ * server was out of reach or too slow, as opposed to a refusal.
+ */
+export class ApiException extends Error {
+  readonly isNetwork: boolean;
+
+  constructor(message: string, isNetwork = false) {
+    super(message);
+    this.isNetwork = isNetwork;
+  }
+
+  /** Reads as the message alone, wherever a failure is turned into text. */
+  override toString(): string {
+    return this.message;
+  }
+}
+ApiException.prototype.name = 'ApiException';
+
+type JsonRecord = Record<string, unknown>;
+
+const TOKEN_KEY = 'access_token';
+const BASE_URL_KEY = 'base_url';
+
+function isObject(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The text form of a decoded JSON value, as an error "detail" is shown to the cashier.
+ * JSON.parse gives one number type: 12 and 12.0 in the answer both arrive as 12, so whole
+ * numbers are written without fraction (the usual case: a code such as 404) and others as
+ * JavaScript writes them (12.5).
+ */
+export function jsonTextForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return '[' + value.map(jsonTextForm).join(', ') + ']';
+  if (typeof value === 'object') {
+    const entries = Object.entries(value as JsonRecord).map(
+      ([key, item]) => key + ': ' + jsonTextForm(item),
+    );
+    return '{' + entries.join(', ') + '}';
+  }
+  return String(value);
+}
+
+const HEX = '0123456789ABCDEF';
+const utf8 = new TextEncoder();
+
+function percentEncode(text: string, keep: RegExp, blank: string): string {
+  let out = '';
+  for (const char of text) {
+    if (keep.test(char)) out += char;
+    else if (char === ' ') out += blank;
+    else {
+      // A lone surrogate becomes U+FFFD rather than failing the call.
+      for (const byte of utf8.encode(char)) out += '%' + HEX[byte >> 4] + HEX[byte & 15];
+    }
+  }
+  return out;
+}
+
+/** A path component: letters, digits and - _ . ! ~ * ' ( ) stay; all else is escaped. */
+export function encodePathComponent(text: string): string {
+  return percentEncode(text, /^[A-Za-z0-9\-_.!~*'()]$/, '%20');
+}
+
+/** A query component: letters, digits and - _ . ~ stay; a blank is "+"; all else is escaped. */
+export function encodeQueryComponent(text: string): string {
+  return percentEncode(text, /^[A-Za-z0-9\-_.~]$/, '+');
+}
+
+function decodeBody(bytes: Uint8Array): unknown {
+  if (bytes.length === 0) return {};
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return {};
+  }
+  try {
+    return parseJson(text);
+  } catch {
+    return {};
+  }
+}
+
+function networkException(failure: HttpFailure): ApiException {
+  switch (failure.kind) {
+    case 'socket':
+      return new ApiException('Serveur injoignable (pas de réseau)', true);
+    case 'timeout':
+      return new ApiException('Délai dépassé (réseau lent)', true);
+    case 'protocol':
+      return new ApiException('Erreur réseau : ' + failure.message, true);
+  }
+}
+
+function readItems<T>(answer: unknown, read: (json: unknown) => T, what: string): T[] {
+  if (!Array.isArray(answer)) {
+    throw new JsonReadError(`${what} : une liste JSON est attendue.`);
+  }
+  return answer.map((item, index) => {
+    if (!isObject(item)) {
+      throw new JsonReadError(`${what} : l'élément ${index} n'est pas un objet JSON.`);
+    }
+    return read(item);
+  });
+}
+
+function copyObject(answer: unknown, what: string): JsonRecord {
+  return { ...asObject(answer, what) };
+}
+
+async function storedToken(): Promise<string | null> {
+  const sealed = await deviceStore().get(TOKEN_KEY);
+  return sealed === null ? null : openText(sealed, TOKEN_KEY);
+}
+
+/** The server's calls: static, stateless, over the one request frame `_request`. */
+export class ApiService {
+  /** The limit for one whole exchange; tests lower it. */
+  static timeoutMs = 12000;
+
+  static async _headers(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    const token = await storedToken();
+    if (token !== null) headers['Authorization'] = 'Bearer ' + token;
+    return headers;
+  }
+
+  static async _request(method: string, path: string, body?: JsonRecord): Promise<unknown> {
+    // Read at the start: a change of address while the request is in flight does not move it.
+    const url = new URL(AppConfig.apiUrl + path);
+    const timeoutMs = ApiService.timeoutMs;
+    const headers = await ApiService._headers();
+    const verb = method === 'POST' ? 'POST' : method === 'DELETE' ? 'DELETE' : 'GET';
+    let answer;
+    try {
+      answer = await httpSend(
+        {
+          method: verb,
+          url: url.href,
+          headers,
+          body: verb === 'POST' ? toJsonText(body ?? {}) : undefined,
+        },
+        timeoutMs,
+      );
+    } catch (error) {
+      if (error instanceof HttpFailure) throw networkException(error);
+      throw error;
+    }
+    const value = decodeBody(answer.body);
+    if (answer.status < 400) return value;
+    if (isObject(value) && value['detail'] !== undefined && value['detail'] !== null) {
+      throw new ApiException(jsonTextForm(value['detail']), false);
+    }
+    throw new ApiException('Erreur ' + String(answer.status), false);
+  }
+
+  static async login(login: string, password: string): Promise<AppUser> {
+    const answer = await ApiService._request('POST', '/login', { login, password });
+    if (!isObject(answer) || typeof answer['access_token'] !== 'string') {
+      throw new JsonReadError('Réponse de connexion : « access_token » manquant.');
+    }
+    // The account is read before anything is stored: an answer whose account cannot be read is
+    // a failed sign-in and must not leave a token that signs the cashier in at the next start.
+    const user = AppUser.fromJson(answer);
+    await ApiService.saveToken(answer['access_token']);
+    return user;
+  }
+
+  static async me(): Promise<AppUser> {
+    const answer = await ApiService._request('GET', '/me');
+    return AppUser.fromJson(asObject(answer, 'Utilisateur'));
+  }
+
+  static async saveToken(token: string): Promise<void> {
+    const store = deviceStore();
+    await store.set(TOKEN_KEY, await sealText(token, TOKEN_KEY));
+    await store.set(BASE_URL_KEY, AppConfig.baseUrl);
+  }
+
+  /** Restores the stored server address, then gives the stored token (null if none or unreadable). */
+  static async getToken(): Promise<string | null> {
+    const baseUrl = await deviceStore().get(BASE_URL_KEY);
+    if (baseUrl !== null && baseUrl !== '') AppConfig.baseUrl = baseUrl;
+    return storedToken();
+  }
+
+  static async clearToken(): Promise<void> {
+    await deviceStore().remove(TOKEN_KEY);
+  }
+
+  static async produits(): Promise<Produit[]> {
+    return readItems(await ApiService._request('GET', '/produits'), Produit.fromJson, 'Produits');
+  }
+
+  static async produitParCodeBarre(code: string): Promise<Produit> {
+    // "." and ".." cannot be sent as a path segment: every URL parser folds them (escaped or
+    // not) into the parent path, and the request would reach another resource.
+    if (code === '.' || code === '..') throw new ApiException('Code-barres invalide', false);
+    const answer = await ApiService._request(
+      'GET',
+      '/produits/code-barre/' + encodePathComponent(code),
+    );
+    return Produit.fromJson(asObject(answer, 'Produit'));
+  }
+
+  static async clients(q: string): Promise<Client[]> {
+    const path = q === '' ? '/clients' : '/clients?q=' + encodeQueryComponent(q);
+    return readItems(await ApiService._request('GET', path), Client.fromJson, 'Clients');
+  }
+
+  static async ventes(): Promise<Ticket[]> {
+    const answer = await ApiService._request('GET', '/ventes?limit=100');
+    return readItems(answer, Ticket.fromJson, 'Tickets');
+  }
+
+  static async creerVente(body: JsonRecord): Promise<Ticket> {
+    const answer = await ApiService._request('POST', '/ventes', body);
+    return Ticket.fromJson(asObject(answer, 'Ticket'));
+  }
+
+  static async session(): Promise<SessionCaisse> {
+    const answer = await ApiService._request('GET', '/session');
+    return SessionCaisse.fromJson(asObject(answer, 'Session de caisse'));
+  }
+
+  static async ouvrirSession(nomCaisse: string, fondCaisse: number): Promise<void> {
+    await ApiService._request('POST', '/session/ouvrir', {
+      nom_caisse: nomCaisse,
+      fond_caisse: fondCaisse,
+    });
+  }
+
+  static async cloturerSession(montantCompte: number, notes: string): Promise<JsonRecord> {
+    const answer = await ApiService._request('POST', '/session/cloturer', {
+      montant_compte: montantCompte,
+      notes,
+    });
+    return copyObject(answer, 'Clôture de session');
+  }
+
+  static async dashboard(): Promise<JsonRecord> {
+    return copyObject(await ApiService._request('GET', '/dashboard'), 'Tableau de bord');
+  }
+}

@@ -89,16 +89,12 @@ export function parseIsoDateTime(text: string): Date | null {
     if (hour < 0 || hour > 23) return null;
     let colon: boolean | null = null;
     const part = (): number => {
-      // A following part, with the same separator style as the first one.
+      // A following part, if any, with the same separator style as the first one.
       const hasColon = text.charCodeAt(p) === 58; /* : */
+      if (!isDigit(text.charCodeAt(hasColon ? p + 1 : p))) return hasColon ? -2 : -1;
       if (colon !== null && hasColon !== colon) return -2;
-      const save = p;
-      if (hasColon) p++;
-      if (!isDigit(text.charCodeAt(p))) {
-        p = save;
-        return hasColon ? -2 : -1;
-      }
       colon = hasColon;
+      if (hasColon) p++;
       return digits(2);
     };
     const mi = part();
@@ -123,7 +119,11 @@ export function parseIsoDateTime(text: string): Date | null {
     }
 
     // Zone.
-    if (p < n && text.charCodeAt(p) === 32) p++;
+    // A blank is only allowed as the lead-in of a zone.
+    if (p < n && text.charCodeAt(p) === 32) {
+      p++;
+      if (p === n) return null;
+    }
     if (p < n) {
       const z = text.charCodeAt(p);
       if (z === 90 /* Z */ || z === 122 /* z */) {

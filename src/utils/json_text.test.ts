@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { parseJson, toJsonText } from './json_text';
+
+describe('toJsonText', () => {
+  it.each<[string, unknown, string]>([
+    ['a float key gets a fractional part', { montant: 1500 }, '{"montant":1500.0}'],
+    ['a fractional value stays as it is', { montant: 0.5 }, '{"montant":0.5}'],
+    ['negative zero keeps its sign', { remise: -0 }, '{"remise":-0.0}'],
+    ['a negative float', { ecart: -2 }, '{"ecart":-2.0}'],
+    ['identifiers stay integers', { id: 7, client_id: 3 }, '{"id":7,"client_id":3}'],
+    ['other keys as JavaScript writes them', { id: -0, n: 2.5 }, '{"id":0,"n":2.5}'],
+    ['numbers inside a list under a float key', { total: [2, 0.5] }, '{"total":[2.0,0.5]}'],
+    ['an exponent is already floating-point', { montant: 1e21 }, '{"montant":1e+21}'],
+    ['a tiny exponent', { montant: 1e-7 }, '{"montant":1e-7}'],
+    [
+      'float keys apply at any depth, and only to their own value',
+      { lignes: [{ produit_id: 4, quantite: 2, prix_unitaire: 1500 }], total: 3000 },
+      '{"lignes":[{"produit_id":4,"quantite":2.0,"prix_unitaire":1500.0}],"total":3000.0}',
+    ],
+    [
+      'a float key does not reach into an object below it',
+      { total: { id: 1 } },
+      '{"total":{"id":1}}',
+    ],
+    ['non-ASCII letters as themselves', { nom: 'Crédit “ici” ₂' }, '{"nom":"Crédit “ici” ₂"}'],
+    [
+      'texts escaped like JSON.stringify',
+      { t: 'a"b\\c\n\u0001\ud800' },
+      '{"t":"a\\"b\\\\c\\n\\u0001\\ud800"}',
+    ],
+    ['keys in insertion order', { z: 1, a: 2, m: null }, '{"z":1,"a":2,"m":null}'],
+    [
+      'a float key holding null or text',
+      { montant: null, total: '5' },
+      '{"montant":null,"total":"5"}',
+    ],
+    [
+      'undefined skipped in objects, null in lists',
+      { a: undefined, b: [undefined] },
+      '{"b":[null]}',
+    ],
+    [
+      'toJSON is honoured',
+      { d: new Date(Date.UTC(2024, 0, 2)) },
+      '{"d":"2024-01-02T00:00:00.000Z"}',
+    ],
+    ['booleans and empty containers', [true, false, {}, []], '[true,false,{},[]]'],
+    ['a bare number is not under a float key', 1500, '1500'],
+  ])('%s', (_name, value, expected) => {
+    expect(toJsonText(value)).toBe(expected);
+  });
+
+  it('reads back to the same value', () => {
+    const value = {
+      id: 12,
+      nom: 'Thé vert',
+      prix_vente: 1500,
+      stock_actuel: -0.25,
+      tags: ['a', 'é'],
+      suivi_stock: false,
+      categorie: null,
+    };
+    expect(parseJson(toJsonText(value))).toEqual(value);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses to write %s, under a float key or not', (n) => {
+    expect(() => toJsonText({ montant: n })).toThrow(/non fini/);
+    expect(() => toJsonText({ id: n })).toThrow(/non fini/);
+    expect(() => toJsonText([n])).toThrow(/non fini/);
+  });
+
+  it('refuses a circular value with a clear message, yet writes a shared one twice', () => {
+    const shared = { id: 1 };
+    expect(toJsonText({ a: shared, b: shared })).toBe('{"a":{"id":1},"b":{"id":1}}');
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(() => toJsonText(loop)).toThrow(/circulaire/);
+  });
+
+  it('refuses what has no JSON form', () => {
+    expect(() => toJsonText(undefined)).toThrow(Error);
+    expect(() => toJsonText({ n: 1n })).toThrow(/BigInt/);
+  });
+});
+
+describe('parseJson', () => {
+  it('reads a JSON text and lets a malformed one fail', () => {
+    expect(parseJson('{"a":[1,2.5]}')).toEqual({ a: [1, 2.5] });
+    expect(() => parseJson('<html>')).toThrow(SyntaxError);
+  });
+});

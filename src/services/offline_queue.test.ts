@@ -1,0 +1,425 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config';
+import { MemoryStore, setDeviceStore } from '../platform/device_store';
+import { json, startLoopbackServer } from '../test/loopback_server';
+import type { LoopbackServer, Reply } from '../test/loopback_server';
+import { toJsonText } from '../utils/json_text';
+import { OfflineQueue, QueueWriteError, StoredQueueError, savedAtText } from './offline_queue';
+
+type Entry = Record<string, unknown>;
+
+/** A MemoryStore that counts its writes and can be told to refuse them. */
+class WatchedStore extends MemoryStore {
+  writes: string[] = [];
+  refuse: Error | null = null;
+
+  override set(key: string, value: string): Promise<void> {
+    if (this.refuse) return Promise.reject(this.refuse);
+    this.writes.push(key);
+    return super.set(key, value);
+  }
+  override remove(key: string): Promise<void> {
+    this.writes.push(`-${key}`);
+    return super.remove(key);
+  }
+  raw(key: string): string | undefined {
+    return this.entries().find(([k]) => k === key)?.[1];
+  }
+}
+
+function sale(uuid: string, montant = 1500): Entry {
+  return {
+    uuid_client: uuid,
+    client_id: null,
+    remise: 0,
+    lignes: [{ produit_id: 3, quantite: 1, prix_unitaire: montant, remise: 0 }],
+    paiements: [{ mode: 'especes', montant, reference: null }],
+  };
+}
+
+/** A connection closed by the server without an answer reads as one of the network messages. */
+const NET: unknown = expect.stringMatching(/^(Serveur injoignable|Erreur réseau)/);
+let store: WatchedStore;
+let server: LoopbackServer;
+/** What the server does with the next post of each "uuid_client". */
+let script: Map<string, () => Reply | Promise<Reply>>;
+let ticketId = 0;
+
+function posted(): Entry[] {
+  return server.requests
+    .filter((r) => r.method === 'POST' && r.url === '/api/ventes')
+    .map((r) => JSON.parse(r.body) as Entry);
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  server.route('POST', '/api/ventes', (req) => {
+    const body = JSON.parse(req.body) as Entry;
+    const step = script.get(String(body['uuid_client']));
+    if (step) return step();
+    ticketId += 1;
+    return json({ id: ticketId, numero: `T-${ticketId}`, monnaie_rendue: 0 });
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  store = new WatchedStore();
+  setDeviceStore(store);
+  AppConfig.baseUrl = server.url;
+  server.requests.length = 0;
+  script = new Map();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function queueOf(account: string, ...uuids: string[]): Promise<Entry[]> {
+  await OfflineQueue.setAccount(account);
+  for (const u of uuids) await OfflineQueue.add(sale(u));
+  return OfflineQueue.pending();
+}
+
+describe('OfflineQueue without a current account', () => {
+  it('reads empty lists, writes nothing and syncs nothing', async () => {
+    await store.set('pending_sales:', toJsonText([sale('orphan')]));
+    store.writes.length = 0;
+    expect(await OfflineQueue.pending()).toEqual([]);
+    expect(await OfflineQueue.count()).toBe(0);
+    expect(await OfflineQueue.cachedProduits()).toEqual([]);
+    await OfflineQueue.cacheProduits([{ id: 1 }]);
+    await OfflineQueue._save([sale('x')]);
+    await OfflineQueue.removeAt(0);
+    expect(await OfflineQueue.removeEntry({ uuid_client: 'orphan' })).toBe(false);
+    expect(await OfflineQueue.sync()).toEqual({ sent: 0, remaining: 0, lastError: null });
+    expect(store.writes).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('refuses to queue a sale rather than dropping it silently', async () => {
+    const body = sale('u1');
+    const failure = await OfflineQueue.add(body).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(QueueWriteError);
+    expect((failure as QueueWriteError).reason).toBe('no_account');
+    expect(store.writes).toEqual([]);
+  });
+});
+
+describe('OfflineQueue stored texts', () => {
+  it('stamps the body handed in and stores compact JSON in key order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 9, 45));
+    await OfflineQueue.setAccount('0341234567');
+    const body = sale('u1');
+    await OfflineQueue.add(body);
+    expect(body['_saved_at']).toBe('2024-03-05T14:07:09.045');
+    expect(store.raw('pending_sales:0341234567')).toBe(
+      '[{"uuid_client":"u1","client_id":null,"remise":0.0,' +
+        '"lignes":[{"produit_id":3,"quantite":1.0,"prix_unitaire":1500.0,"remise":0.0}],' +
+        '"paiements":[{"mode":"especes","montant":1500.0,"reference":null}],' +
+        '"_saved_at":"2024-03-05T14:07:09.045"}]',
+    );
+  });
+
+  it.each([
+    [new Date(2024, 0, 2, 3, 4, 5, 6), 0, '2024-01-02T03:04:05.006'],
+    [new Date(2024, 11, 31, 23, 59, 59, 999), 7, '2024-12-31T23:59:59.999007'],
+    [new Date(2024, 5, 1, 0, 0, 0, 0), 120, '2024-06-01T00:00:00.000120'],
+  ])('writes the local time %s with %i µs as %s', (date, micros, text) => {
+    expect(savedAtText(date, micros)).toBe(text);
+  });
+
+  it('keeps entries in order and hands out copies that do not reach the store', async () => {
+    const first = await queueOf('a', 'u1', 'u2');
+    expect(first.map((e) => e['uuid_client'])).toEqual(['u1', 'u2']);
+    first[0]!['uuid_client'] = 'changed';
+    (first[0]!['lignes'] as Entry[]).length = 0;
+    first.pop();
+    const again = await OfflineQueue.pending();
+    expect(again.map((e) => e['uuid_client'])).toEqual(['u1', 'u2']);
+    expect(again[0]!['lignes']).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty text', '', null],
+    ['an object', '{}', StoredQueueError],
+    ['a list of numbers', '[1]', StoredQueueError],
+    ['a list holding null', '[null]', StoredQueueError],
+    ['a list holding a list', '[[]]', StoredQueueError],
+    ['text that is not JSON', 'pending', SyntaxError],
+  ])('reads %s under the scoped key accordingly', async (_what, text, failure) => {
+    await OfflineQueue.setAccount('a');
+    await store.set('pending_sales:a', text);
+    await store.set('cached_produits:a', text);
+    if (failure === null) {
+      expect(await OfflineQueue.pending()).toEqual([]);
+      expect(await OfflineQueue.cachedProduits()).toEqual([]);
+    } else {
+      await expect(OfflineQueue.pending()).rejects.toBeInstanceOf(failure);
+      await expect(OfflineQueue.cachedProduits()).rejects.toBeInstanceOf(failure);
+      // A queue that cannot be read is never overwritten by a new sale.
+      await expect(OfflineQueue.add(sale('new'))).rejects.toBeInstanceOf(failure);
+      expect(store.raw('pending_sales:a')).toBe(text);
+    }
+  });
+
+  it.each([
+    ['QuotaExceededError', 'quota'],
+    ['UnknownError', 'storage'],
+  ])('reports a store refusing the write (%s) as %s', async (name, reason) => {
+    await queueOf('a', 'u1');
+    store.refuse = Object.assign(new Error('refused'), { name });
+    const failure = await OfflineQueue.add(sale('u2')).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(QueueWriteError);
+    expect((failure as QueueWriteError).reason).toBe(reason);
+    store.refuse = null;
+    expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['u1']);
+  });
+
+  it('replaces the catalogue copy with the floating-point form of its numbers', async () => {
+    await OfflineQueue.setAccount('a');
+    await OfflineQueue.cacheProduits([{ id: 1, nom: 'Thé', prix_vente: 2500, taux_tva: 20 }]);
+    await OfflineQueue.cacheProduits([{ id: 2, nom: 'Café', prix_vente: 1200, taux_tva: 0 }]);
+    expect(store.raw('cached_produits:a')).toBe(
+      '[{"id":2,"nom":"Café","prix_vente":1200.0,"taux_tva":0.0}]',
+    );
+    expect(await OfflineQueue.cachedProduits()).toEqual([
+      { id: 2, nom: 'Café', prix_vente: 1200, taux_tva: 0 },
+    ]);
+  });
+});
+
+describe('OfflineQueue removal', () => {
+  it.each([
+    [-1, ['u1', 'u2', 'u3'], false],
+    [3, ['u1', 'u2', 'u3'], false],
+    [0.5, ['u1', 'u2', 'u3'], false],
+    [0, ['u2', 'u3'], true],
+    [2, ['u1', 'u2'], true],
+  ])('removeAt(%s) leaves %j', async (index, left, writes) => {
+    await queueOf('a', 'u1', 'u2', 'u3');
+    store.writes.length = 0;
+    await OfflineQueue.removeAt(index);
+    expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(left);
+    expect(store.writes.length > 0).toBe(writes);
+  });
+
+  it('removeEntry removes only the sale with the same identifier and time stamp', async () => {
+    const [a, b] = await queueOf('a', 'u1', 'u2');
+    expect(await OfflineQueue.removeEntry({ ...b!, _saved_at: 'another time' })).toBe(false);
+    expect(await OfflineQueue.removeEntry(b!)).toBe(true);
+    expect(await OfflineQueue.removeEntry(b!)).toBe(false);
+    expect(await OfflineQueue.pending()).toEqual([a]);
+  });
+});
+
+describe('OfflineQueue accounts', () => {
+  it('stores the account trimmed and in lower case, inner spaces kept', async () => {
+    await OfflineQueue.setAccount('  Caisse@Demo.MG ');
+    expect(store.raw('current_account')).toBe('caisse@demo.mg');
+    await OfflineQueue.add(sale('u1'));
+    expect(store.raw('pending_sales:caisse@demo.mg')).toContain('"u1"');
+    await OfflineQueue.setAccount('CAISSE@demo.mg');
+    expect(await OfflineQueue.count()).toBe(1);
+    await OfflineQueue.setAccount(' Jean  Paul ');
+    expect(store.raw('current_account')).toBe('jean  paul');
+    expect(await OfflineQueue.count()).toBe(0);
+  });
+
+  it('keeps the data of an account after clearAccount and shows it again to that account', async () => {
+    await queueOf('a', 'u1');
+    await OfflineQueue.cacheProduits([{ id: 1 }]);
+    await OfflineQueue.clearAccount();
+    expect(store.raw('current_account')).toBeUndefined();
+    expect(await OfflineQueue.pending()).toEqual([]);
+    await OfflineQueue.setAccount('b');
+    expect(await OfflineQueue.pending()).toEqual([]);
+    await OfflineQueue.setAccount('A');
+    expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['u1']);
+    expect(await OfflineQueue.cachedProduits()).toEqual([{ id: 1 }]);
+  });
+
+  it.each(['pending_sales', 'cached_produits'])(
+    'moves a legacy %s under the account, or drops it when the account has its own',
+    async (base) => {
+      await store.set(base, '[{"legacy":1}]');
+      await OfflineQueue.setAccount(' Vendeur ');
+      expect(store.raw(`${base}:vendeur`)).toBe('[{"legacy":1}]');
+      expect(store.raw(base)).toBeUndefined();
+
+      await store.set(base, '[{"legacy":2}]');
+      await OfflineQueue.setAccount('vendeur');
+      expect(store.raw(`${base}:vendeur`)).toBe('[{"legacy":1}]');
+      expect(store.raw(base)).toBeUndefined();
+
+      // An empty scoped text is still the account's own: it is kept.
+      await store.set(`${base}:autre`, '');
+      await store.set(base, '[{"legacy":3}]');
+      await OfflineQueue.setAccount('autre');
+      expect(store.raw(`${base}:autre`)).toBe('');
+      expect(store.raw(base)).toBeUndefined();
+    },
+  );
+
+  it('writes the current account before it migrates, and nothing without legacy data', async () => {
+    await OfflineQueue.setAccount('a');
+    expect(store.writes).toEqual(['current_account']);
+  });
+});
+
+describe('OfflineQueue.sync', () => {
+  const refuse = (detail: string) => () => json({ detail }, 400);
+  const drop = () => ({ kind: 'drop' }) as const;
+
+  it.each([
+    {
+      name: 'a refused sale stays with its message and does not hold back the next',
+      queue: ['A', 'B', 'C'],
+      replies: { B: refuse('Stock insuffisant') },
+      postedUuids: ['A', 'B', 'C'],
+      result: { sent: 2, remaining: 1, lastError: 'Stock insuffisant' },
+      kept: [['B', 'Stock insuffisant']],
+    },
+    {
+      name: 'a network failure stops the sync and keeps the rest unchanged',
+      queue: ['A', 'B', 'C'],
+      replies: { B: drop },
+      postedUuids: ['A', 'B'],
+      result: { sent: 1, remaining: 2, lastError: NET },
+      kept: [
+        ['B', undefined],
+        ['C', undefined],
+      ],
+    },
+    {
+      name: 'a refusal then a network failure keep both, the last error being the network one',
+      queue: ['A', 'B'],
+      replies: { A: refuse('Session fermée'), B: drop },
+      postedUuids: ['A', 'B'],
+      result: { sent: 0, remaining: 2, lastError: NET },
+      kept: [
+        ['A', 'Session fermée'],
+        ['B', undefined],
+      ],
+    },
+    {
+      name: 'the last error may be an earlier refusal though later sales went through',
+      queue: ['A', 'B'],
+      replies: { A: refuse('Client inconnu') },
+      postedUuids: ['A', 'B'],
+      result: { sent: 1, remaining: 1, lastError: 'Client inconnu' },
+      kept: [['A', 'Client inconnu']],
+    },
+  ])('$name', async ({ queue, replies, postedUuids, result, kept }) => {
+    const before = await queueOf('a', ...queue);
+    for (const [uuid, reply] of Object.entries(replies)) script.set(uuid, reply);
+
+    expect(await OfflineQueue.sync()).toEqual(result);
+
+    expect(posted().map((b) => b['uuid_client'])).toEqual(postedUuids);
+    for (const body of posted()) expect(body).not.toHaveProperty('_saved_at');
+    const after = await OfflineQueue.pending();
+    expect(after.map((e) => [e['uuid_client'], e['_error']])).toEqual(kept);
+    for (const entry of after) {
+      const original = before.find((e) => e['uuid_client'] === entry['uuid_client'])!;
+      expect(entry['_saved_at']).toBe(original['_saved_at']);
+      const { _error: _ignored, ...rest } = entry;
+      expect(rest).toEqual(original);
+    }
+  });
+
+  it('does nothing with an empty queue: no call, no write', async () => {
+    await OfflineQueue.setAccount('a');
+    store.writes.length = 0;
+    expect(await OfflineQueue.sync()).toEqual({ sent: 0, remaining: 0, lastError: null });
+    expect(server.requests).toEqual([]);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('posts a sale refused before with its old message and stores the new one', async () => {
+    await queueOf('a', 'A');
+    script.set('A', refuse('Premier refus'));
+    await OfflineQueue.sync();
+    script.set('A', refuse('Second refus'));
+    expect(await OfflineQueue.sync()).toEqual({ sent: 0, remaining: 1, lastError: 'Second refus' });
+    const second = posted()[1]!;
+    expect(second['_error']).toBe('Premier refus');
+    expect(second).not.toHaveProperty('_saved_at');
+    const [entry] = await OfflineQueue.pending();
+    expect(entry!['_error']).toBe('Second refus');
+    expect(Object.keys(entry!).slice(-2)).toEqual(['_saved_at', '_error']);
+  });
+
+  it('keeps accepted sales out of the store when a later answer does not read as a ticket', async () => {
+    await queueOf('a', 'A', 'B', 'C');
+    script.set('B', () => json(['not a ticket']));
+    await expect(OfflineQueue.sync()).rejects.toThrow();
+    expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['B', 'C']);
+    script.clear();
+    expect(await OfflineQueue.sync()).toEqual({ sent: 2, remaining: 0, lastError: null });
+    expect(posted().map((b) => b['uuid_client'])).toEqual(['A', 'B', 'B', 'C']);
+  });
+
+  it('lets a checkout queue a sale while a post waits, and keeps it', async () => {
+    await queueOf('a', 'A');
+    let answer!: () => void;
+    script.set(
+      'A',
+      () => new Promise<Reply>((resolve) => (answer = () => resolve(json({ id: 99 })))),
+    );
+    const running = OfflineQueue.sync();
+    await vi.waitFor(() => expect(posted()).toHaveLength(1));
+    // Resolves while the server still holds its answer.
+    await OfflineQueue.add(sale('D'));
+    answer();
+    const result = await running;
+    expect(result.remaining + result.sent).toBe(2);
+    const left = (await OfflineQueue.pending()).map((e) => e['uuid_client']);
+    expect(left).toEqual(result.sent === 2 ? [] : ['D']);
+    expect(posted().map((b) => b['uuid_client'])).toEqual(result.sent === 2 ? ['A', 'D'] : ['A']);
+  });
+
+  it('does not bring back a refused sale abandoned while its post was under way', async () => {
+    const [a] = await queueOf('a', 'A', 'B');
+    let answer!: () => void;
+    script.set(
+      'A',
+      () => new Promise<Reply>((resolve) => (answer = () => resolve(json({ detail: 'Non' }, 400)))),
+    );
+    const running = OfflineQueue.sync();
+    await vi.waitFor(() => expect(posted()).toHaveLength(1));
+    expect(await OfflineQueue.removeEntry(a!)).toBe(true);
+    answer();
+    expect(await running).toEqual({ sent: 1, remaining: 0, lastError: 'Non' });
+    expect(await OfflineQueue.pending()).toEqual([]);
+  });
+
+  it('runs two syncs asked for together one after the other, each entry posted once', async () => {
+    await queueOf('a', 'A', 'B', 'C');
+    script.set('B', refuse('Refusée'));
+    const [first, second] = await Promise.all([OfflineQueue.sync(), OfflineQueue.sync()]);
+    expect(first).toEqual({ sent: 2, remaining: 1, lastError: 'Refusée' });
+    // The second one ran after the first and tried what was left.
+    expect(second).toEqual({ sent: 0, remaining: 1, lastError: 'Refusée' });
+    expect(posted().map((b) => b['uuid_client'])).toEqual(['A', 'B', 'C', 'B']);
+  });
+
+  it('stops when the account changes during the sync and leaves the other account alone', async () => {
+    await queueOf('b', 'B1');
+    await queueOf('a', 'A1', 'A2');
+    let answer!: () => void;
+    script.set(
+      'A1',
+      () => new Promise<Reply>((resolve) => (answer = () => resolve(json({ id: 5 })))),
+    );
+    const running = OfflineQueue.sync();
+    await vi.waitFor(() => expect(posted()).toHaveLength(1));
+    await OfflineQueue.setAccount('b');
+    answer();
+    expect(await running).toEqual({ sent: 1, remaining: 1, lastError: null });
+    expect(posted().map((b) => b['uuid_client'])).toEqual(['A1']);
+    expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['B1']);
+    await OfflineQueue.setAccount('a');
+    expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['A2']);
+  });
+});

@@ -1,0 +1,300 @@
+import { deviceStore } from '../platform/device_store';
+import { withExclusiveLock } from '../platform/locks';
+import { parseJson, toJsonText } from '../utils/json_text';
+import { ApiException, ApiService } from './api_service';
+
+type JsonObject = Record<string, unknown>;
+
+/** Outcome of one `OfflineQueue.sync`. */
+export interface SyncResult {
+  /** Queued sales that the server accepted during this sync. */
+  readonly sent: number;
+  /** Sales still queued when the sync ended. */
+  readonly remaining: number;
+  /** Message of the last failure met during this sync; null when every attempt succeeded. */
+  readonly lastError: string | null;
+}
+
+/** Why `OfflineQueue.add` could not store a sale. */
+export class QueueWriteError extends Error {
+  constructor(
+    readonly reason: 'no_account' | 'quota' | 'storage',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'QueueWriteError';
+  }
+}
+
+/** Stored text that is not a JSON array of objects. */
+export class StoredQueueError extends Error {
+  constructor(readonly key: string) {
+    super(`Données locales illisibles (${key})`);
+    this.name = 'StoredQueueError';
+  }
+}
+
+const CURRENT_ACCOUNT = 'current_account';
+const PENDING = 'pending_sales';
+const CACHED = 'cached_produits';
+const LEGACY_KEYS = [PENDING, CACHED] as const;
+
+/** Every read-modify-write of the stored queue runs under this lock, in every tab. */
+const QUEUE_LOCK = 'brindova-queue';
+/** Held for a whole sync so that one entry is never posted by two syncs at once. */
+const SYNC_LOCK = 'brindova-sync';
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/**
+ * Local date and time as "YYYY-MM-DDTHH:MM:SS.mmm", followed by three digits of microseconds
+ * when they are not zero.
+ */
+export function savedAtText(date: Date, micros = 0): string {
+  const text =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`;
+  return micros > 0 ? `${text}${pad(micros, 3)}` : text;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function decodeList(key: string, text: string | null): JsonObject[] {
+  if (text === null || text === '') return [];
+  const value = parseJson(text);
+  if (!Array.isArray(value) || !value.every(isObject)) throw new StoredQueueError(key);
+  return value;
+}
+
+/** A queued sale is known by its sale identifier and the moment it was queued. */
+function sameEntry(a: JsonObject, b: JsonObject): boolean {
+  return a['uuid_client'] === b['uuid_client'] && a['_saved_at'] === b['_saved_at'];
+}
+
+function identityOf(entry: JsonObject): string {
+  return toJsonText([entry['uuid_client'] ?? null, entry['_saved_at'] ?? null]);
+}
+
+function isQuotaError(error: unknown): boolean {
+  for (let e = error, depth = 0; e && depth < 4; depth++) {
+    const name = (e as { name?: unknown }).name;
+    if (name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * The device's store of queued sales and catalogue copy, per account. Holds nothing in memory:
+ * every operation reads and writes the device store afresh.
+ */
+export class OfflineQueue {
+  private constructor() {}
+
+  /** Makes `account` current (trimmed, lower case) and moves data of unscoped installs under it. */
+  static async setAccount(account: string): Promise<void> {
+    const key = account.trim().toLowerCase();
+    await withExclusiveLock(QUEUE_LOCK, async () => {
+      const store = deviceStore();
+      await store.set(CURRENT_ACCOUNT, key);
+      for (const legacy of LEGACY_KEYS) {
+        const text = await store.get(legacy);
+        if (text === null) continue;
+        const scoped = `${legacy}:${key}`;
+        if (!(await store.has(scoped))) await store.set(scoped, text);
+        await store.remove(legacy);
+      }
+    });
+  }
+
+  /** Forgets the current account; its data stays on the device. */
+  static async clearAccount(): Promise<void> {
+    await withExclusiveLock(QUEUE_LOCK, () => deviceStore().remove(CURRENT_ACCOUNT));
+  }
+
+  /** The queued sales of the current account, oldest first, as fresh copies. */
+  static async pending(): Promise<JsonObject[]> {
+    const key = await this._scopedOrNull(PENDING);
+    return key === null ? [] : decodeList(key, await deviceStore().get(key));
+  }
+
+  static async count(): Promise<number> {
+    return (await this.pending()).length;
+  }
+
+  /**
+   * Stamps `body` with "_saved_at" (on the object itself) and appends it to the queue.
+   * Throws a `QueueWriteError` when no account is current or the store refuses the write: the
+   * caller must never take the sale as queued then.
+   */
+  static async add(body: JsonObject): Promise<void> {
+    await withExclusiveLock(QUEUE_LOCK, async () => {
+      const key = await this._scopedOrNull(PENDING);
+      if (key === null) {
+        throw new QueueWriteError('no_account', 'Aucun compte actif sur cet appareil');
+      }
+      const store = deviceStore();
+      const queue = decodeList(key, await store.get(key));
+      body['_saved_at'] = savedAtText(new Date());
+      queue.push(body);
+      const text = toJsonText(queue);
+      try {
+        await store.set(key, text);
+      } catch (error) {
+        if (isQuotaError(error)) {
+          throw new QueueWriteError('quota', 'Espace de stockage insuffisant', { cause: error });
+        }
+        throw new QueueWriteError('storage', "Stockage de l'appareil indisponible", {
+          cause: error,
+        });
+      }
+    });
+  }
+
+  /** Drops the queued sale at `index` of `pending`; an index out of range writes nothing. */
+  static async removeAt(index: number): Promise<void> {
+    await this._update((queue) => {
+      if (!Number.isInteger(index) || index < 0 || index >= queue.length) return false;
+      queue.splice(index, 1);
+      return true;
+    });
+  }
+
+  /**
+   * Removes the queued sale with the same "uuid_client" and "_saved_at" as `entry`, if it is
+   * still there; a position could point at another sale once a sync has moved the queue on.
+   */
+  static async removeEntry(entry: JsonObject): Promise<boolean> {
+    return this._update((queue) => {
+      const index = queue.findIndex((e) => sameEntry(e, entry));
+      if (index < 0) return false;
+      queue.splice(index, 1);
+      return true;
+    });
+  }
+
+  /**
+   * Posts the queued sales one by one and keeps those that did not go through.
+   *
+   * Progress is written after each entry, so a sale the server accepted is out of the store
+   * before the next one is posted, whatever happens later. Network calls run outside the queue
+   * lock, so a checkout that queues a sale is never held back by the server; entries added
+   * meanwhile may wait for the next sync. A sync asked for while another runs waits for it and
+   * then runs itself. A failure other than an `ApiException` ends the sync and reaches the caller.
+   */
+  static async sync(): Promise<SyncResult> {
+    return withExclusiveLock(SYNC_LOCK, async () => {
+      const account = await deviceStore().get(CURRENT_ACCOUNT);
+      if (account === null) return { sent: 0, remaining: 0, lastError: null };
+      const tried = new Set<string>();
+      let sent = 0;
+      let lastError: string | null = null;
+
+      for (;;) {
+        const entry = await withExclusiveLock(QUEUE_LOCK, async () => {
+          // An account switched during the sync stops it: its sales are not this account's.
+          if ((await deviceStore().get(CURRENT_ACCOUNT)) !== account) return null;
+          const queue = await this.pending();
+          return queue.find((e) => !tried.has(identityOf(e))) ?? null;
+        });
+        if (entry === null) break;
+        tried.add(identityOf(entry));
+
+        const copy: JsonObject = { ...entry };
+        delete copy['_saved_at'];
+        try {
+          await ApiService.creerVente(copy);
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          lastError = error.message;
+          if (error.isNetwork) break;
+          await this._updateFor(account, (queue) => {
+            const stored = queue.find((e) => sameEntry(e, entry));
+            if (!stored) return false; // abandoned meanwhile: not brought back
+            stored['_error'] = error.message;
+            return true;
+          });
+          continue;
+        }
+        sent += 1;
+        await this._updateFor(account, (queue) => {
+          const index = queue.findIndex((e) => sameEntry(e, entry));
+          if (index < 0) return false;
+          queue.splice(index, 1);
+          return true;
+        });
+      }
+
+      const key = `${PENDING}:${account}`;
+      const remaining = decodeList(key, await deviceStore().get(key)).length;
+      return { sent, remaining, lastError };
+    });
+  }
+
+  /** The catalogue copy of the current account, as fresh copies. */
+  static async cachedProduits(): Promise<JsonObject[]> {
+    const key = await this._scopedOrNull(CACHED);
+    return key === null ? [] : decodeList(key, await deviceStore().get(key));
+  }
+
+  /** Replaces the catalogue copy of the current account; without one, writes nothing. */
+  static async cacheProduits(produits: readonly JsonObject[]): Promise<void> {
+    await withExclusiveLock(QUEUE_LOCK, async () => {
+      const key = await this._scopedOrNull(CACHED);
+      if (key !== null) await deviceStore().set(key, toJsonText(produits));
+    });
+  }
+
+  /** `base` + ":" + the current account key; an empty account key when none is current. */
+  static async _scoped(base: string): Promise<string> {
+    return `${base}:${(await deviceStore().get(CURRENT_ACCOUNT)) ?? ''}`;
+  }
+
+  /** Writes `list` as the queue of the current account; without one, writes nothing. */
+  static async _save(list: readonly JsonObject[]): Promise<void> {
+    const key = await this._scopedOrNull(PENDING);
+    if (key !== null) await deviceStore().set(key, toJsonText(list));
+  }
+
+  private static async _scopedOrNull(base: string): Promise<string | null> {
+    const account = await deviceStore().get(CURRENT_ACCOUNT);
+    return account === null ? null : `${base}:${account}`;
+  }
+
+  /**
+   * Read-modify-write of the current account's queue under the queue lock. `change` edits the
+   * list in place and says whether anything changed; nothing is written otherwise.
+   */
+  private static _update(change: (queue: JsonObject[]) => boolean): Promise<boolean> {
+    return withExclusiveLock(QUEUE_LOCK, async () => {
+      const key = await this._scopedOrNull(PENDING);
+      if (key === null) return false;
+      return this._rewrite(key, change);
+    });
+  }
+
+  /** Like `_update`, on the queue of `account` whichever account is current now. */
+  private static _updateFor(
+    account: string,
+    change: (queue: JsonObject[]) => boolean,
+  ): Promise<boolean> {
+    return withExclusiveLock(QUEUE_LOCK, () => this._rewrite(`${PENDING}:${account}`, change));
+  }
+
+  private static async _rewrite(
+    key: string,
+    change: (queue: JsonObject[]) => boolean,
+  ): Promise<boolean> {
+    const store = deviceStore();
+    const queue = decodeList(key, await store.get(key));
+    if (!change(queue)) return false;
+    await store.set(key, toJsonText(queue));
+    return true;
+  }
+}

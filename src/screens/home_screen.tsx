@@ -1,0 +1,197 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import ReceiptOutlinedIcon from '@mui/icons-material/ReceiptOutlined';
+import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import MeetingRoomOutlinedIcon from '@mui/icons-material/MeetingRoomOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import { onForeground } from '../platform/foreground';
+import { useIsShown } from '../platform/navigation';
+import { showSnack } from '../platform/overlays';
+import { useAuth, useCart } from '../providers/app_state';
+import { OfflineQueue } from '../services/offline_queue';
+import { PosScreen } from './pos_screen';
+import { ProfileScreen } from './profile_screen';
+import { SessionScreen } from './session_screen';
+import { TicketsScreen } from './tickets_screen';
+
+const TAB_CAISSE = 0;
+const TAB_TICKETS = 1;
+const TAB_SESSION = 2;
+const TAB_PROFIL = 3;
+
+export function HomeScreen() {
+  const auth = useAuth();
+  const cart = useCart();
+  const isShown = useIsShown();
+  const [selected, setSelected] = useState(TAB_CAISSE);
+  const [pendingCount, setPendingCount] = useState(0);
+  // Bumped whenever the queue may have changed, so the profile page reads its count again
+  // instead of trusting the one it took when it was created.
+  const [profileRecount, setProfileRecount] = useState(0);
+
+  const _syncPending = useCallback(async () => {
+    let count: number;
+    try {
+      count = await OfflineQueue.count();
+    } catch {
+      return;
+    }
+    if (count === 0) {
+      if (isShown()) {
+        setPendingCount(0);
+        setProfileRecount((n) => n + 1);
+      }
+      return;
+    }
+    let sent: number;
+    try {
+      const result = await OfflineQueue.sync();
+      if (!isShown()) return;
+      setPendingCount(result.remaining);
+      sent = result.sent;
+    } catch {
+      // Not a refusal nor a lost network (those come back in the result): keep what was read,
+      // the queue is still there for the next run.
+      if (isShown()) {
+        setPendingCount(count);
+        setProfileRecount((n) => n + 1);
+      }
+      return;
+    }
+    setProfileRecount((n) => n + 1);
+    if (sent > 0) {
+      showSnack(`${sent} vente(s) hors-ligne synchronisée(s)`, { tone: 'success' });
+    }
+  }, [isShown]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _syncPending();
+  }, [_syncPending]);
+
+  useEffect(() => onForeground(() => void _syncPending()), [_syncPending]);
+
+  const select = (index: number) => {
+    setSelected(index);
+    if (index === TAB_TICKETS || index === TAB_SESSION) void _syncPending();
+    if (index === TAB_PROFIL) setProfileRecount((n) => n + 1);
+  };
+
+  const company = auth.user?.company ?? null;
+  const nbArticles = cart.nbArticles;
+  const cartIcon = selected === TAB_CAISSE ? <ShoppingCartIcon /> : <ShoppingCartOutlinedIcon />;
+  const pendingHint = `${pendingCount} vente(s) en attente de synchronisation`;
+
+  const pages = [
+    <PosScreen key="caisse" />,
+    <TicketsScreen key="tickets" />,
+    <SessionScreen key="session" />,
+    <ProfileScreen key="profil" recount={profileRecount} />,
+  ];
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <PointOfSaleIcon color="secondary" aria-hidden />
+          <Typography
+            component="h1"
+            variant="h6"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 1 }}
+          >
+            <Box component="span" sx={{ flexShrink: 0 }}>
+              Brindova
+            </Box>
+            {company !== null && company !== '' && (
+              <Box
+                component="span"
+                sx={{
+                  fontSize: 13,
+                  opacity: 0.6,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  minWidth: 0,
+                }}
+              >
+                {`· ${company}`}
+              </Box>
+            )}
+          </Typography>
+          {pendingCount > 0 && (
+            <Tooltip title={pendingHint}>
+              <IconButton
+                color="inherit"
+                aria-label={pendingHint}
+                onClick={() => void _syncPending()}
+              >
+                <Badge badgeContent={pendingCount} color="secondary" max={999}>
+                  <CloudUploadOutlinedIcon />
+                </Badge>
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {pages.map((page, index) => (
+          <Box key={index} hidden={index !== selected} sx={{ height: '100%', overflowY: 'auto' }}>
+            {page}
+          </Box>
+        ))}
+      </Box>
+
+      <Paper component="nav" square elevation={3} aria-label="Navigation principale">
+        <BottomNavigation showLabels value={selected} onChange={(_event, index) => select(index)}>
+          <BottomNavigationAction
+            label="Caisse"
+            value={TAB_CAISSE}
+            icon={
+              nbArticles >= 1 ? (
+                <Badge badgeContent={nbArticles} color="secondary" max={999}>
+                  {cartIcon}
+                </Badge>
+              ) : (
+                cartIcon
+              )
+            }
+          />
+          <BottomNavigationAction
+            label="Tickets"
+            value={TAB_TICKETS}
+            icon={selected === TAB_TICKETS ? <ReceiptIcon /> : <ReceiptOutlinedIcon />}
+          />
+          <BottomNavigationAction
+            label="Session"
+            value={TAB_SESSION}
+            icon={selected === TAB_SESSION ? <MeetingRoomIcon /> : <MeetingRoomOutlinedIcon />}
+          />
+          <BottomNavigationAction
+            label="Profil"
+            value={TAB_PROFIL}
+            icon={selected === TAB_PROFIL ? <PersonIcon /> : <PersonOutlinedIcon />}
+          />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,152 @@
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { LoginThrottle, userForToken } from './auth.ts';
+import { isEmpty, openDatabase } from './db.ts';
+import { registerAccount } from './routes/account.ts';
+import { registerCatalogue } from './routes/catalogue.ts';
+import type { Ctx } from './routes/common.ts';
+import { registerDashboard } from './routes/dashboard.ts';
+import { registerSession } from './routes/session.ts';
+import { registerVentes } from './routes/ventes.ts';
+import { seedDemo } from './seed.ts';
+import { staticFiles } from './static.ts';
+import { registerTicketPage } from './ticket_page.ts';
+import { HttpError } from './validate.ts';
+
+export interface ServerOptions {
+  dbPath: string;
+  port?: number;
+  host?: string;
+  /** Seeds the demo shops, only into an empty database: existing data is never touched. */
+  seedDemo?: boolean;
+  demoProducts?: number;
+  demoPassword?: string;
+  distDir?: string;
+  corsOrigins?: string[];
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+function errorDetail(err: FastifyError): { status: number; detail: string } {
+  const status = err.statusCode ?? 500;
+  if (status === 413) return { status, detail: 'Requête trop volumineuse' };
+  if (status === 415) return { status, detail: 'Type de contenu non pris en charge' };
+  if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+    return { status, detail: 'Corps JSON invalide' };
+  if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
+    return { status, detail: 'Corps de requête vide' };
+  if (status >= 400 && status < 500) return { status, detail: 'Requête invalide' };
+  return { status: 500, detail: 'Erreur interne du serveur' };
+}
+
+function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Request logs name the method, path and status only: no headers, so no token or cookie.
+    logger: opts.quiet ? false : { level: 'info' },
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+  app.decorateRequest('user', null);
+
+  // The ticket page's sign-in form posts urlencoded fields.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  const origins = new Set(opts.corsOrigins ?? []);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !origins.has(origin) || !req.url.startsWith('/api/')) return;
+    reply
+      .header('Access-Control-Allow-Origin', origin)
+      .header('Vary', 'Origin')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+      .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
+      .header('Access-Control-Max-Age', '600');
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({ detail: err.detail });
+    }
+    const { status, detail } = errorDetail(err);
+    if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } });
+    return reply.code(status).send({ detail });
+  });
+
+  app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req) => {
+        if (req.routeOptions.config.public) return;
+        const auth = req.headers.authorization;
+        const token = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+        const user = token ? userForToken(ctx.db, token, 'api') : null;
+        if (!user) throw new HttpError(401, 'Non authentifié');
+        req.user = user;
+      });
+      registerAccount(api, ctx);
+      registerCatalogue(api, ctx);
+      registerVentes(api, ctx);
+      registerSession(api, ctx);
+      registerDashboard(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  registerTicketPage(app, ctx);
+
+  const serve = opts.distDir ? staticFiles(opts.distDir) : null;
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0]!;
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.code(404).send({ detail: 'Ressource introuvable' });
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && serve) {
+      return serve(req.url, req.method === 'HEAD', reply);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
+  });
+
+  return app;
+}
+
+/** Starts the demo shop server; port 0 picks a free port. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const db = openDatabase(opts.dbPath);
+  try {
+    if (opts.seedDemo && isEmpty(db)) {
+      await seedDemo(db, {
+        password: opts.demoPassword ?? 'demo1234',
+        extraProducts: opts.demoProducts,
+      });
+    }
+    const app = buildApp({ db, throttle: new LoginThrottle() }, opts);
+    const host = opts.host ?? '127.0.0.1';
+    await app.listen({ port: opts.port ?? 8080, host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : opts.port;
+    const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+    return {
+      url: `http://${shown}:${port}`,
+      close: async () => {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}

@@ -1,0 +1,57 @@
+import { pathToFileURL } from 'node:url';
+import { startServer } from './app.ts';
+import type { ServerOptions } from './app.ts';
+
+/** Server settings from the environment; a plain start never seeds demo data. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const int = (name: string, fallback: number): number => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    if (!/^\d+$/.test(raw))
+      throw new Error(`${name} doit être un entier positif (reçu « ${raw} »)`);
+    return Number(raw);
+  };
+  const port = int('PORT', 8080);
+  if (port > 65535) throw new Error(`PORT hors limites : ${port}`);
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dbPath: env.DB_PATH?.trim() || 'data/brindova.db',
+    seedDemo: /^(1|true|yes|oui)$/i.test(env.SEED_DEMO?.trim() ?? ''),
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    demoProducts: int('DEMO_PRODUCTS', 0),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    distDir: env.DIST_DIR?.trim() || 'dist',
+  };
+}
+
+/** Demo passwords are fine on one's own machine, not on a network with the well-known default. */
+export function checkDemoExposure(opts: ServerOptions, env: NodeJS.ProcessEnv = process.env): void {
+  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(opts.host ?? '127.0.0.1');
+  if (opts.seedDemo && !loopback && !env.DEMO_PASSWORD) {
+    throw new Error(
+      `Les comptes de démonstration ne sont créés avec le mot de passe par défaut que sur 127.0.0.1 : ` +
+        `définissez DEMO_PASSWORD pour écouter sur ${opts.host}.`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const opts = optionsFromEnv();
+  checkDemoExposure(opts);
+  const server = await startServer(opts);
+  console.log(`Serveur de démonstration : ${server.url}`);
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

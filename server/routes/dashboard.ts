@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { round2 } from '../totals.ts';
+import { currentUser, dayBounds, MODES_PAIEMENT } from './common.ts';
+import type { Ctx } from './common.ts';
+
+export function registerDashboard(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  // The figures are the shop's day, all cashiers together: that is what the manager reads at the
+  // closing, and what each cashier's own session figures are compared against.
+  const totaux = db.prepare<[number, string, string], { nb: number; ca: number }>(
+    `SELECT COUNT(*) AS nb, COALESCE(SUM(total_ttc), 0) AS ca FROM ventes
+     WHERE shop_id = ? AND statut = 'valide' AND date >= ? AND date < ?`,
+  );
+  const modes = db.prepare<[number, string, string], { mode: string; montant: number }>(
+    `SELECT p.mode, SUM(p.montant) AS montant FROM paiements p JOIN ventes v ON v.id = p.vente_id
+     WHERE v.shop_id = ? AND v.statut = 'valide' AND v.date >= ? AND v.date < ? GROUP BY p.mode`,
+  );
+  const rendu = db.prepare<[number, string, string], { rendu: number }>(
+    `SELECT COALESCE(SUM(monnaie_rendue), 0) AS rendu FROM ventes
+     WHERE shop_id = ? AND statut = 'valide' AND date >= ? AND date < ?`,
+  );
+  const top = db.prepare<
+    [number, string, string],
+    { produit: string; quantite: number; montant: number }
+  >(
+    `SELECT (SELECT nom FROM produits WHERE id = l.produit_id) AS produit,
+        SUM(l.quantite) AS quantite, SUM(l.total) AS montant
+     FROM lignes_vente l JOIN ventes v ON v.id = l.vente_id
+     WHERE v.shop_id = ? AND v.statut = 'valide' AND v.date >= ? AND v.date < ?
+     GROUP BY l.produit_id ORDER BY quantite DESC, montant DESC, produit LIMIT 5`,
+  );
+
+  app.get('/dashboard', async (req) => {
+    const user = currentUser(req);
+    const [start, end] = dayBounds();
+    const args = [user.shopId, start, end] as const;
+    const { nb, ca } = totaux.get(...args)!;
+    const byMode = new Map(modes.all(...args).map((m) => [m.mode, m.montant]));
+    // Cash is shown net of the change handed back, so the modes add up to the takings.
+    if (byMode.has('especes')) {
+      byMode.set('especes', byMode.get('especes')! - rendu.get(...args)!.rendu);
+    }
+    const ordered = [...MODES_PAIEMENT.keys()].filter((m) => byMode.has(m));
+    return {
+      date: start,
+      nb_tickets: nb,
+      ca_ttc: round2(ca),
+      panier_moyen: nb > 0 ? round2(ca / nb) : 0,
+      modes: ordered.map((mode) => ({
+        mode,
+        libelle: MODES_PAIEMENT.get(mode)!,
+        montant: round2(byMode.get(mode)!),
+      })),
+      top_produits: top.all(...args).map((t) => ({
+        produit: t.produit,
+        quantite: t.quantite,
+        montant: round2(t.montant),
+      })),
+    };
+  });
+}

@@ -1,0 +1,275 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db.ts';
+import { calculerTotaux } from '../totals.ts';
+import { BodyReader, HttpError } from '../validate.ts';
+import type { Json } from '../validate.ts';
+import { currentUser, MODES_PAIEMENT, requireSeller } from './common.ts';
+import type { Ctx } from './common.ts';
+import { openSessionOf } from './session.ts';
+
+interface VenteRow {
+  id: number;
+  numero: string;
+  date: string;
+  client: string | null;
+  caissier: string;
+  total_ht: number;
+  total_tva: number;
+  total_ttc: number;
+  remise: number;
+  montant_recu: number;
+  monnaie_rendue: number;
+  statut: string;
+}
+
+interface LigneRow {
+  vente_id: number;
+  produit_id: number;
+  designation: string;
+  quantite: number;
+  prix_unitaire: number;
+  remise: number;
+  total: number;
+}
+
+interface PaiementRow {
+  vente_id: number;
+  mode: string;
+  montant: number;
+  reference: string | null;
+}
+
+export interface TicketJson extends Omit<VenteRow, never> {
+  lignes: Omit<LigneRow, 'vente_id'>[];
+  paiements: Omit<PaiementRow, 'vente_id'>[];
+}
+
+const VENTE_SELECT = `SELECT v.id, v.numero, v.date, c.nom AS client, u.full_name AS caissier,
+  v.total_ht, v.total_tva, v.total_ttc, v.remise, v.montant_recu, v.monnaie_rendue, v.statut
+  FROM ventes v JOIN users u ON u.id = v.user_id LEFT JOIN clients c ON c.id = v.client_id`;
+
+/** Reads tickets of one shop with their lines and payments, three queries whatever their number. */
+export function ticketReader(db: Db) {
+  const recent = db.prepare<[number, number], VenteRow>(
+    `${VENTE_SELECT} WHERE v.shop_id = ? ORDER BY v.id DESC LIMIT ?`,
+  );
+  const one = db.prepare<[number, number], VenteRow>(
+    `${VENTE_SELECT} WHERE v.shop_id = ? AND v.id = ?`,
+  );
+  const lignes = db.prepare<[string], LigneRow>(
+    `SELECT vente_id, produit_id, designation, quantite, prix_unitaire, remise, total
+     FROM lignes_vente WHERE vente_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  );
+  const paiements = db.prepare<[string], PaiementRow>(
+    `SELECT vente_id, mode, montant, reference
+     FROM paiements WHERE vente_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  );
+
+  function withDetails(rows: VenteRow[]): TicketJson[] {
+    if (rows.length === 0) return [];
+    const ids = JSON.stringify(rows.map((r) => r.id));
+    const tickets = new Map<number, TicketJson>(
+      rows.map((r) => [r.id, { ...r, lignes: [], paiements: [] }]),
+    );
+    for (const { vente_id, ...l } of lignes.all(ids)) tickets.get(vente_id)!.lignes.push(l);
+    for (const { vente_id, ...p } of paiements.all(ids)) tickets.get(vente_id)!.paiements.push(p);
+    return [...tickets.values()];
+  }
+
+  return {
+    recent: (shopId: number, limit: number) => withDetails(recent.all(shopId, limit)),
+    one: (shopId: number, id: number): TicketJson | null =>
+      withDetails(one.all(shopId, id))[0] ?? null,
+  };
+}
+
+interface VenteDemandee {
+  uuidClient: string;
+  clientId: number | null;
+  remise: number;
+  lignes: { produitId: number; quantite: number; prixUnitaire: number; remise: number }[];
+  paiements: { mode: string; montant: number; reference: string | null }[];
+}
+
+/** Checks the shape of a sale body; everything wrong is reported at once as a 422 list. */
+export function lireVente(body: unknown): VenteDemandee {
+  const r = new BodyReader();
+  const obj = r.object(body);
+  if (!obj) r.done();
+  const o = obj as Json;
+  const uuidClient = r.text(o, 'uuid_client', { required: true, max: 100 });
+  const clientId = r.integer(o, 'client_id');
+  const remise = r.number(o, 'remise', { min: 0, fallback: 0 });
+  const lignesIn = r.list(o, 'lignes', { required: true }) ?? [];
+  const paiementsIn = r.list(o, 'paiements') ?? [];
+
+  const lignes = lignesIn.map((item, i) => {
+    const lr = r.at('lignes', i);
+    const l = lr.object(item);
+    if (!l) return null;
+    const produitId = lr.integer(l, 'produit_id', { required: true });
+    const quantite = lr.number(l, 'quantite', { required: true, above: 0 });
+    const prixUnitaire = lr.number(l, 'prix_unitaire', { required: true, min: 0 });
+    const remiseLigne = lr.number(l, 'remise', { min: 0, fallback: 0 });
+    if (
+      quantite !== null &&
+      prixUnitaire !== null &&
+      remiseLigne !== null &&
+      remiseLigne > quantite * prixUnitaire
+    ) {
+      lr.add(['remise'], 'La remise dépasse le montant de la ligne', 'less_than_equal');
+    }
+    return {
+      produitId: produitId!,
+      quantite: quantite!,
+      prixUnitaire: prixUnitaire!,
+      remise: remiseLigne!,
+    };
+  });
+  const paiements = paiementsIn.map((item, i) => {
+    const pr = r.at('paiements', i);
+    const p = pr.object(item);
+    if (!p) return null;
+    const mode = pr.text(p, 'mode', { required: true, max: 50 });
+    const montant = pr.number(p, 'montant', { required: true, above: 0 });
+    const reference = pr.text(p, 'reference', { max: 200 });
+    return { mode: mode!, montant: montant!, reference };
+  });
+  r.done();
+  return {
+    uuidClient: uuidClient!,
+    clientId,
+    remise: remise!,
+    lignes: lignes as VenteDemandee['lignes'],
+    paiements: paiements as VenteDemandee['paiements'],
+  };
+}
+
+export function registerVentes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const tickets = ticketReader(db);
+  const byUuid = db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM ventes WHERE shop_id = ? AND uuid_client = ?',
+  );
+  const produit = db.prepare<
+    [number, number],
+    { id: number; nom: string; taux_tva: number; suivi_stock: number }
+  >('SELECT id, nom, taux_tva, suivi_stock FROM produits WHERE id = ? AND shop_id = ?');
+  const client = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM clients WHERE id = ? AND shop_id = ?',
+  );
+  const nextNumber = db.prepare<[number], { dernier_ticket: number }>(
+    'UPDATE shops SET dernier_ticket = dernier_ticket + 1 WHERE id = ? RETURNING dernier_ticket',
+  );
+  const insertVente = db.prepare(
+    `INSERT INTO ventes (shop_id, user_id, session_id, uuid_client, numero, date, client_id,
+      total_ht, total_tva, total_ttc, remise, montant_recu, monnaie_rendue, statut)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'valide')`,
+  );
+  const insertLigne = db.prepare(
+    `INSERT INTO lignes_vente (vente_id, produit_id, designation, quantite, prix_unitaire, remise,
+      taux_tva, total) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPaiement = db.prepare(
+    'INSERT INTO paiements (vente_id, mode, montant, reference) VALUES (?, ?, ?, ?)',
+  );
+  const decrementStock = db.prepare(
+    'UPDATE produits SET stock_actuel = stock_actuel - ? WHERE id = ? AND shop_id = ? AND suivi_stock = 1',
+  );
+  const addCredit = db.prepare(
+    'UPDATE clients SET solde_credit = round(solde_credit + ?, 2) WHERE id = ? AND shop_id = ?',
+  );
+
+  // One immediate transaction: the uuid check, the ticket number and every write commit together,
+  // so a sale posted twice (a retry after a time-out, the offline queue) is recorded once.
+  const record = db.transaction(
+    (shopId: number, userId: number, v: VenteDemandee): { id: number; created: boolean } => {
+      const existing = byUuid.get(shopId, v.uuidClient);
+      if (existing) return { id: existing.id, created: false };
+
+      const session = openSessionOf(db, userId);
+      if (!session) throw new HttpError(400, 'Aucune session de caisse ouverte');
+      if (v.lignes.length === 0) throw new HttpError(400, 'Le ticket est vide');
+      if (v.clientId !== null && !client.get(v.clientId, shopId)) {
+        throw new HttpError(404, 'Client introuvable');
+      }
+      const produits = v.lignes.map((l) => {
+        const p = produit.get(l.produitId, shopId);
+        if (!p) throw new HttpError(404, 'Produit introuvable');
+        return p;
+      });
+      if (v.paiements.some((p) => !MODES_PAIEMENT.has(p.mode))) {
+        throw new HttpError(400, 'Mode de paiement inconnu');
+      }
+      if (v.clientId === null && v.paiements.some((p) => p.mode === 'credit_client')) {
+        throw new HttpError(400, 'Un client est requis pour un paiement à crédit');
+      }
+      const t = calculerTotaux(
+        v.lignes.map((l, i) => ({ ...l, tauxTva: produits[i]!.taux_tva })),
+        v.remise,
+        v.paiements,
+      );
+      if (t.montantRecu < t.totalTtc) throw new HttpError(400, 'Paiement insuffisant');
+
+      const n = nextNumber.get(shopId)!.dernier_ticket;
+      const numero = `T-${String(n).padStart(6, '0')}`;
+      const id = Number(
+        insertVente.run(
+          shopId,
+          userId,
+          session.id,
+          v.uuidClient,
+          numero,
+          new Date().toISOString(),
+          v.clientId,
+          t.totalHt,
+          t.totalTva,
+          t.totalTtc,
+          t.remise,
+          t.montantRecu,
+          t.monnaieRendue,
+        ).lastInsertRowid,
+      );
+      v.lignes.forEach((l, i) => {
+        const p = produits[i]!;
+        insertLigne.run(
+          id,
+          p.id,
+          p.nom,
+          l.quantite,
+          l.prixUnitaire,
+          l.remise,
+          p.taux_tva,
+          t.lignes[i],
+        );
+        if (p.suivi_stock) decrementStock.run(l.quantite, p.id, shopId);
+      });
+      for (const p of v.paiements) insertPaiement.run(id, p.mode, p.montant, p.reference);
+      if (t.credit > 0) addCredit.run(t.credit, v.clientId, shopId);
+      return { id, created: true };
+    },
+  );
+
+  app.get<{ Querystring: { limit?: unknown } }>('/ventes', async (req) => {
+    const user = currentUser(req);
+    let limit = 100;
+    const raw = req.query.limit;
+    if (raw !== undefined) {
+      const n = typeof raw === 'string' && /^-?\d{1,9}$/.test(raw.trim()) ? Number(raw) : NaN;
+      if (Number.isNaN(n)) {
+        throw new HttpError(422, [
+          { loc: ['query', 'limit'], msg: 'Un entier est attendu', type: 'int_parsing' },
+        ]);
+      }
+      limit = Math.min(Math.max(n, 1), 500);
+    }
+    return tickets.recent(user.shopId, limit);
+  });
+
+  app.post('/ventes', async (req, reply) => {
+    const user = requireSeller(req);
+    const vente = lireVente(req.body);
+    const { id, created } = record.immediate(user.shopId, user.id, vente);
+    return reply.code(created ? 201 : 200).send(tickets.one(user.shopId, id));
+  });
+}

@@ -1,0 +1,63 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startServer } from './app.ts';
+import { checkDemoExposure, optionsFromEnv } from './main.ts';
+import { DEMO_ACCOUNTS } from './seed.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** The build is stale when it is missing or any of its sources changed after it. */
+export function buildIsStale(distDir: string): boolean {
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  const sources = ['src', 'index.html', 'public', 'vite.config.ts'].map((p) => join(root, p));
+  return sources.some((p) => newestMtime(p) > built);
+}
+
+async function start(): Promise<void> {
+  const env = { ...process.env, SEED_DEMO: process.env.SEED_DEMO ?? '1' };
+  const opts = optionsFromEnv(env);
+  checkDemoExposure(opts, env);
+  const distDir = resolve(root, opts.distDir ?? 'dist');
+  if (buildIsStale(distDir)) {
+    console.log("Construction de l'application (vite build)…");
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const run = spawnSync(process.execPath, [vite, 'build', '--outDir', distDir], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (run.status !== 0) throw new Error("La construction de l'application a échoué.");
+  }
+  const server = await startServer({ ...opts, distDir, dbPath: resolve(root, opts.dbPath) });
+  console.log(`\nBrindova, boutique de démonstration : ${server.url}\n`);
+  console.log('Comptes de démonstration :');
+  for (const a of DEMO_ACCOUNTS)
+    console.log(`  ${a.login.padEnd(30)} ${a.role.padEnd(9)} ${a.shop}`);
+  // The password is shown only when it is the well-known default; one set by the operator is a
+  // secret and stays out of the console.
+  console.log(
+    process.env.DEMO_PASSWORD
+      ? '  Mot de passe : celui de DEMO_PASSWORD'
+      : '  Mot de passe : demo1234',
+  );
+  console.log(`Base de données : ${resolve(root, opts.dbPath)} (Ctrl+C pour arrêter)`);
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+start().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

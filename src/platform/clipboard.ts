@@ -30,6 +30,7 @@ function copyWithTextarea(text: string): void {
   const focused = document.activeElement;
   document.body.appendChild(area);
   try {
+    area.focus({ preventScroll: true });
     area.select();
     // Deprecated but still the only way where the async clipboard is missing or refused.
     const copied = typeof document.execCommand === 'function' && document.execCommand('copy');

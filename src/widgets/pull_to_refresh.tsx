@@ -26,6 +26,9 @@ type Phase = { kind: 'idle' } | { kind: 'pulling'; distance: number } | { kind: 
 export function PullToRefresh({ onRefresh, children, scrollRef, disabled }: PullToRefreshProps) {
   const container = useRef<HTMLDivElement | null>(null);
   const startY = useRef<number | null>(null);
+  // The gesture is followed in refs: a release may come before the last move has been drawn.
+  const pulled = useRef(0);
+  const refreshing = useRef(false);
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   const busy = phase.kind === 'refreshing';
 
@@ -41,7 +44,8 @@ export function PullToRefresh({ onRefresh, children, scrollRef, disabled }: Pull
 
   const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
     const touch = event.touches[0];
-    startY.current = !disabled && !busy && touch && atTop() ? touch.clientY : null;
+    startY.current = !disabled && !refreshing.current && touch && atTop() ? touch.clientY : null;
+    pulled.current = 0;
   };
 
   const onTouchMove = (event: TouchEvent<HTMLDivElement>) => {
@@ -50,19 +54,23 @@ export function PullToRefresh({ onRefresh, children, scrollRef, disabled }: Pull
     const distance = touch.clientY - startY.current;
     if (distance <= 0 || !atTop()) {
       // Scrolling up the list, not pulling it.
-      if (phase.kind === 'pulling') setPhase({ kind: 'idle' });
+      pulled.current = 0;
+      setPhase((p) => (p.kind === 'pulling' ? { kind: 'idle' } : p));
       return;
     }
+    pulled.current = distance;
     setPhase({ kind: 'pulling', distance });
   };
 
   const onTouchEnd = () => {
-    const pulled = phase.kind === 'pulling' && phase.distance >= PULL_THRESHOLD_PX;
+    const far = startY.current !== null && pulled.current >= PULL_THRESHOLD_PX;
     startY.current = null;
-    if (!pulled) {
-      if (phase.kind === 'pulling') setPhase({ kind: 'idle' });
+    pulled.current = 0;
+    if (!far) {
+      setPhase((p) => (p.kind === 'pulling' ? { kind: 'idle' } : p));
       return;
     }
+    refreshing.current = true;
     setPhase({ kind: 'refreshing' });
     void (async () => {
       try {
@@ -71,6 +79,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef, disabled }: Pull
         // The spinner must end whatever happened; the failure itself still reaches the page.
         if (typeof reportError === 'function') reportError(error);
       } finally {
+        refreshing.current = false;
         if (container.current) setPhase({ kind: 'idle' });
       }
     })();

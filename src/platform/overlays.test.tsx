@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  OverlayHost,
+  hideSnack,
+  resetOverlays,
+  showBottomSheet,
+  showDialog,
+  showSnack,
+} from './overlays';
+import type { DialogOptions } from './overlays';
+
+afterEach(() => {
+  act(() => resetOverlays());
+});
+
+function askYesNo(opts?: DialogOptions) {
+  let answer!: Promise<boolean | undefined>;
+  act(() => {
+    answer = showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle>Se déconnecter ?</DialogTitle>
+          <DialogActions>
+            <Button onClick={() => close(false)}>Annuler</Button>
+            <Button onClick={() => close(true)}>Oui</Button>
+          </DialogActions>
+        </>
+      ),
+      opts,
+    );
+  });
+  return answer;
+}
+
+/** The backdrop of the overlay on top (one that is closing may still be fading out below it). */
+function backdrop(): Element {
+  const el = [...document.querySelectorAll('.MuiBackdrop-root')].pop();
+  if (!el) throw new Error('no backdrop');
+  return el;
+}
+
+function tapOutside() {
+  // MUI takes a tap on the backdrop for a tap outside only when press and release both land there.
+  fireEvent.mouseDown(backdrop());
+  fireEvent.click(backdrop());
+}
+
+describe('showDialog', () => {
+  it('opens a dialog named by its title and resolves with the value given to close', async () => {
+    render(<OverlayHost />);
+    const answer = askYesNo();
+    const dialog = screen.getByRole('dialog', { name: 'Se déconnecter ?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Oui' }));
+    await expect(answer).resolves.toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it.each<[string, DialogOptions | undefined, () => void, boolean]>([
+    ['a tap outside closes a plain dialog', undefined, tapOutside, true],
+    [
+      'Escape closes a plain dialog',
+      undefined,
+      () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }),
+      true,
+    ],
+    ['a tap outside leaves a non-dismissible dialog', { dismissible: false }, tapOutside, false],
+    [
+      'Escape leaves a non-dismissible dialog',
+      { dismissible: false },
+      () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }),
+      false,
+    ],
+    [
+      'a tap outside leaves a dialog closed by back only',
+      { barrierDismissible: false },
+      tapOutside,
+      false,
+    ],
+    [
+      'Escape closes a dialog closed by back only',
+      { barrierDismissible: false },
+      () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }),
+      true,
+    ],
+  ])('%s', async (_label, opts, dismiss, closes) => {
+    render(<OverlayHost />);
+    let settled: boolean | undefined | 'pending' = 'pending';
+    void askYesNo(opts).then((value) => {
+      settled = value;
+    });
+    act(() => dismiss());
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(settled).toBe(closes ? undefined : 'pending');
+    if (!closes) expect(screen.getByRole('dialog')).toBeVisible();
+  });
+});
+
+describe('showBottomSheet', () => {
+  it('resolves with the chosen value, or undefined when dismissed by a tap outside', async () => {
+    render(<OverlayHost />);
+    const pick = () =>
+      showBottomSheet<string>((close) => <Button onClick={() => close('Rakoto')}>Rakoto</Button>, {
+        label: 'Choisir un client',
+      });
+    let chosen!: Promise<string | undefined>;
+    act(() => {
+      chosen = pick();
+    });
+    fireEvent.click(
+      screen.getByRole('dialog', { name: 'Choisir un client' }).querySelector('button')!,
+    );
+    await expect(chosen).resolves.toBe('Rakoto');
+
+    let dismissed!: Promise<string | undefined>;
+    act(() => {
+      dismissed = pick();
+    });
+    act(() => fireEvent.click(backdrop()));
+    await expect(dismissed).resolves.toBeUndefined();
+  });
+});
+
+describe('showSnack', () => {
+  it('shows one message at a time, a new one replacing the current at once', () => {
+    render(<OverlayHost />);
+    act(() => showSnack('Coca ajouté'));
+    act(() => showSnack('Fanta ajouté', { tone: 'error' }));
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Fanta ajouté']);
+  });
+
+  it('goes away after its display time, or at once on hideSnack', async () => {
+    render(<OverlayHost />);
+    act(() => showSnack('Bref', { durationMs: 50 }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Bref');
+    await waitFor(() => expect(screen.queryByRole('alert')).not.toBeInTheDocument());
+
+    act(() => showSnack('Long', { durationMs: 60_000 }));
+    act(() => hideSnack());
+    await waitFor(() => expect(screen.queryByRole('alert')).not.toBeInTheDocument());
+  });
+});

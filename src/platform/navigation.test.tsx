@@ -1,4 +1,4 @@
-import { createRef, useState } from 'react';
+import { createRef, useEffect, useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { NavigatorRoot, useIsShown, useNav } from './navigation';
@@ -6,10 +6,10 @@ import type { Nav } from './navigation';
 import { showDialog } from './overlays';
 
 /** A screen with its own state, a way to pop with a value, and a record of `useIsShown`. */
-function Page({ name, probe }: { name: string; probe?: { isShown?: () => boolean } }) {
+function Page({ name, onIsShown }: { name: string; onIsShown?: (isShown: () => boolean) => void }) {
   const nav = useNav();
   const isShown = useIsShown();
-  if (probe) probe.isShown = isShown;
+  useEffect(() => onIsShown?.(isShown), [onIsShown, isShown]);
   const [count, setCount] = useState(0);
   return (
     <div>
@@ -105,10 +105,10 @@ describe('NavigatorRoot', () => {
   });
 
   it('reports a screen as no longer shown once it left the stack or the navigator unmounted', () => {
-    const lower = {} as { isShown?: () => boolean };
-    const upper = {} as { isShown?: () => boolean };
-    const { nav, unmount } = mount(<Page name="racine" probe={lower} />);
-    act(() => void nav().push(<Page name="dessus" probe={upper} />));
+    const lower: { isShown?: () => boolean } = {};
+    const upper: { isShown?: () => boolean } = {};
+    const { nav, unmount } = mount(<Page name="racine" onIsShown={(f) => (lower.isShown = f)} />);
+    act(() => void nav().push(<Page name="dessus" onIsShown={(f) => (upper.isShown = f)} />));
     expect(lower.isShown?.()).toBe(true);
     expect(upper.isShown?.()).toBe(true);
 

@@ -1,0 +1,232 @@
+import type { Client } from '../models/client';
+import type { Produit } from '../models/produit';
+import { Paiement } from '../models/ticket';
+import type { Ticket } from '../models/ticket';
+import { uuidV4 } from '../platform/uuid';
+import { ApiException, ApiService } from '../services/api_service';
+import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
+import { Observable } from './observable';
+
+/** One line of the cart. */
+export class CartLine {
+  /** `produit` stays the record the line was created with, whatever is added later. */
+  constructor(
+    readonly produit: Produit,
+    public quantite = 1,
+    readonly remise = 0,
+  ) {}
+
+  /** Unit price × quantity − line discount. */
+  get montant(): number {
+    return this.produit.prixVente * this.quantite - this.remise;
+  }
+
+  /** The VAT contained in the line amount. */
+  get tva(): number {
+    const t = this.produit.tauxTva;
+    const a = this.montant;
+    return t > 0 ? a - a / (t / 100 + 1) : 0;
+  }
+}
+
+/** Outcome of a checkout. */
+export interface CheckoutResult {
+  /** The ticket the server returned; null when the sale was queued on the device. */
+  readonly ticket: Ticket | null;
+  readonly offline: boolean;
+  /** The change to hand back. */
+  readonly monnaie: number;
+}
+
+function positive(value: number): number {
+  return value > 0 ? value : 0;
+}
+
+function notStoredMessage(error: unknown): string {
+  if (error instanceof QueueWriteError && error.reason === 'no_account') {
+    return 'Vente non enregistrée : aucun compte actif sur cet appareil';
+  }
+  if (error instanceof QueueWriteError && error.reason === 'quota') {
+    return 'Vente non enregistrée : espace de stockage insuffisant';
+  }
+  if (error instanceof StoredQueueError) {
+    return "Vente non enregistrée : file d'attente de l'appareil illisible";
+  }
+  return "Vente non enregistrée : stockage de l'appareil indisponible";
+}
+
+/**
+ * The cart of the sale being rung up, and its checkout. Amounts that are not finite numbers
+ * (NaN, ±Infinity) never get in: `addPaiement` ignores them, `setRemise` takes them as 0 and
+ * `setQty` leaves the line as it was.
+ */
+export class CartProvider extends Observable {
+  private _lignes: CartLine[] = [];
+  private _paiements: Paiement[] = [];
+  private _remise = 0;
+  private _client: Client | null = null;
+  private _uuidClient = uuidV4();
+  private _submitting = false;
+
+  get lignes(): readonly CartLine[] {
+    return this._lignes;
+  }
+  get paiements(): readonly Paiement[] {
+    return this._paiements;
+  }
+  get remise(): number {
+    return this._remise;
+  }
+  get client(): Client | null {
+    return this._client;
+  }
+  get uuidClient(): string {
+    return this._uuidClient;
+  }
+  get submitting(): boolean {
+    return this._submitting;
+  }
+
+  get sousTotal(): number {
+    return this._lignes.reduce((sum, l) => sum + l.montant, 0);
+  }
+
+  /**
+   * The VAT in the total. The discount shares it out pro rata; it is scaled by the total
+   * (never below 0) so that a discount left above a reduced sub-total gives no negative VAT.
+   */
+  get tva(): number {
+    const sum = this._lignes.reduce((s, l) => s + l.tva, 0);
+    const sousTotal = this.sousTotal;
+    if (this._remise > 0 && sousTotal > 0) return (sum * this.total) / sousTotal;
+    return sum;
+  }
+
+  get total(): number {
+    return positive(this.sousTotal - this._remise);
+  }
+  get paye(): number {
+    return this._paiements.reduce((sum, p) => sum + p.montant, 0);
+  }
+  get reste(): number {
+    return positive(this.total - this.paye);
+  }
+  get monnaie(): number {
+    return positive(this.paye - this.total);
+  }
+  get nbArticles(): number {
+    return this._lignes.reduce(
+      (n, l) => n + Math.sign(l.quantite) * Math.round(Math.abs(l.quantite)),
+      0,
+    );
+  }
+  get isEmpty(): boolean {
+    return this._lignes.length === 0;
+  }
+
+  add(produit: Produit): void {
+    const line = this._lignes.find((l) => l.produit.id === produit.id);
+    if (line) line.quantite += 1;
+    else this._lignes.push(new CartLine(produit));
+    this.notify();
+  }
+
+  /** A quantity of 0 or less removes the very line given. */
+  setQty(line: CartLine, quantity: number): void {
+    if (Number.isFinite(quantity)) {
+      if (quantity <= 0) this._lignes = this._lignes.filter((l) => l !== line);
+      else line.quantite = quantity;
+    }
+    this.notify();
+  }
+
+  /** Bounded by 0 and by the sub-total of this moment only. */
+  setRemise(amount: number): void {
+    const value = Number.isFinite(amount) ? amount : 0;
+    this._remise = Math.min(Math.max(value, 0), this.sousTotal);
+    this.notify();
+  }
+
+  /** Never merged with an earlier payment of the same mode; 0 or less adds nothing. */
+  addPaiement(mode: string, montant: number, opts: { reference?: string | null } = {}): void {
+    if (!Number.isFinite(montant) || montant <= 0) return;
+    this._paiements.push(new Paiement(mode, montant, opts.reference ?? null));
+    this.notify();
+  }
+
+  /** Removes that very payment object. */
+  removePaiement(paiement: Paiement): void {
+    this._paiements = this._paiements.filter((p) => p !== paiement);
+    this.notify();
+  }
+
+  setClient(client: Client | null): void {
+    this._client = client;
+    this.notify();
+  }
+
+  /** Empties the cart and names the next sale afresh. */
+  clear(): void {
+    this._lignes = [];
+    this._paiements = [];
+    this._remise = 0;
+    this._client = null;
+    this._uuidClient = uuidV4();
+    this.notify();
+  }
+
+  /**
+   * Posts the sale; when the server is out of reach, queues it on the device instead. A sale is
+   * reported as queued only once it is stored: if the device cannot store it, the checkout fails
+   * with an `ApiException` and the cart keeps everything.
+   */
+  async checkout(): Promise<CheckoutResult> {
+    if (this._lignes.length === 0) throw new ApiException('Le ticket est vide', false);
+    if (this._paiements.length === 0) this.addPaiement('especes', this.total);
+    if (this.total > this.paye) throw new ApiException('Paiement insuffisant', false);
+    if (this._client === null && this._paiements.some((p) => p.mode === 'credit_client')) {
+      throw new ApiException('Un client est requis pour un paiement à crédit', false);
+    }
+
+    this._submitting = true;
+    this.notify();
+    try {
+      const body = this._body();
+      const monnaie = this.monnaie;
+      let ticket: Ticket;
+      try {
+        ticket = await ApiService.creerVente(body);
+      } catch (error) {
+        if (!(error instanceof ApiException) || !error.isNetwork) throw error;
+        try {
+          await OfflineQueue.add(body);
+        } catch (storeError) {
+          throw new ApiException(notStoredMessage(storeError), false);
+        }
+        this.clear();
+        return { ticket: null, offline: true, monnaie };
+      }
+      this.clear();
+      return { ticket, offline: false, monnaie: ticket.monnaieRendue };
+    } finally {
+      this._submitting = false;
+      this.notify();
+    }
+  }
+
+  /** The sale body, keys in the order the server and the queue expect. */
+  _body(): Record<string, unknown> {
+    return {
+      uuid_client: this._uuidClient,
+      client_id: this._client?.id ?? null,
+      remise: this._remise,
+      lignes: this._lignes.map((l) => ({
+        produit_id: l.produit.id,
+        quantite: l.quantite,
+        prix_unitaire: l.produit.prixVente,
+        remise: l.remise,
+      })),
+      paiements: this._paiements.map((p) => p.toJson()),
+    };
+  }
+}

@@ -28,6 +28,8 @@ export type Reply =
   | { kind: 'hang' }
   /** Announces `declaredLength` bytes, sends `body`, then closes the connection. */
   | { kind: 'cut'; status?: number; body: string; declaredLength: number }
+  /** Announces `declaredLength` bytes, sends `body`, then sends nothing more and stays open. */
+  | { kind: 'stall'; status?: number; body: string; declaredLength: number }
   /** Closes the connection without any answer. */
   | { kind: 'drop' };
 
@@ -43,6 +45,8 @@ export interface LoopbackServer {
   /** The reply for any request no route matches (404 {"detail": "Not Found"} by default). */
   fallback(reply: Reply | Handler): void;
   lastRequest(): RecordedRequest;
+  /** Forgets every route and recorded request, for the next test. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -70,6 +74,13 @@ function send(res: ServerResponse, reply: Reply): void {
       return;
     case 'drop':
       res.socket?.destroy();
+      return;
+    case 'stall':
+      res.writeHead(reply.status ?? 200, {
+        'Content-Type': 'application/json',
+        'Content-Length': String(reply.declaredLength),
+      });
+      res.write(reply.body);
       return;
     case 'cut':
       res.writeHead(reply.status ?? 200, {
@@ -140,6 +151,11 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     },
     fallback(reply) {
       otherwise = reply;
+    },
+    reset() {
+      routes.clear();
+      otherwise = json({ detail: 'Not Found' }, 404);
+      requests.length = 0;
     },
     lastRequest() {
       const last = requests[requests.length - 1];

@@ -1,0 +1,104 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpFailure, httpSend } from './http';
+import type { LoopbackServer } from '../test/loopback_server';
+import { closedPortUrl, startLoopbackServer } from '../test/loopback_server';
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  server.reset();
+});
+
+const get = (url: string, timeoutMs = 5000) =>
+  httpSend({ method: 'GET', url, headers: {} }, timeoutMs);
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the request succeeded');
+}
+
+describe('httpSend', () => {
+  it('gives the status and the exact body bytes, and sends the body text as UTF-8', async () => {
+    const bytes = new Uint8Array([0xff, 0x00, 0x7b, 0xc3, 0xa9]);
+    server.route('POST', '/echo', { status: 201, body: bytes });
+    const answer = await httpSend(
+      { method: 'POST', url: server.url + '/echo', headers: { 'X-A': 'b' }, body: '{"n":"é"}' },
+      5000,
+    );
+    expect(answer.status).toBe(201);
+    expect([...answer.body]).toEqual([...bytes]);
+    const seen = server.lastRequest();
+    expect(seen.body).toBe('{"n":"é"}');
+    expect(seen.headers['x-a']).toBe('b');
+    // Asked to close after the answer: no connection is reused for the next request.
+    expect(seen.headers['connection']).toBe('close');
+  });
+
+  it.each([
+    ['a closed port', 'socket', async () => closedPortUrl()],
+    ['a connection dropped before any answer', 'protocol', async () => server.url + '/drop'],
+    ['a connection closed in the middle of the body', 'protocol', async () => server.url + '/cut'],
+    ['a server that never answers', 'timeout', async () => server.url + '/hang'],
+  ])('reports %s as %s', async (_label, kind, url) => {
+    server.route('GET', '/drop', { kind: 'drop' });
+    server.route('GET', '/cut', { kind: 'cut', body: '{"a":', declaredLength: 100 });
+    server.route('GET', '/hang', { kind: 'hang' });
+    const error = await failureOf(get(await url(), 300));
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect((error as HttpFailure).kind).toBe(kind);
+    expect((error as HttpFailure).message).not.toBe('');
+  });
+
+  it('stops waiting at the limit even while the body is still arriving', async () => {
+    server.route('GET', '/slow-body', { kind: 'stall', body: '[', declaredLength: 100 });
+    const error = await failureOf(get(server.url + '/slow-body', 300));
+    expect((error as HttpFailure).kind).toBe('timeout');
+  });
+
+  it.each([
+    ['a text that is no URL', 'not a url'],
+    ['a scheme fetch cannot use', 'ftp://127.0.0.1/x'],
+  ])('lets %s fail unchanged, before sending', async (_label, url) => {
+    const before = server.requests.length;
+    const error = await failureOf(get(url));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(HttpFailure);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('lets a header value the runtime refuses fail unchanged, before sending', async () => {
+    const before = server.requests.length;
+    const error = await failureOf(
+      httpSend({ method: 'GET', url: server.url + '/x', headers: { A: 'b\nc' } }, 5000),
+    );
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(HttpFailure);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['fetch itself fails', 'socket', () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'the body read fails',
+      'protocol',
+      () =>
+        Promise.resolve({
+          status: 200,
+          arrayBuffer: () => Promise.reject(new TypeError('network error')),
+        }),
+    ],
+  ])('treats a browser TypeError without cause when %s as %s', async (_label, kind, fake) => {
+    vi.stubGlobal('fetch', fake);
+    const error = await failureOf(get('https://shop.invalid/api/x'));
+    expect((error as HttpFailure).kind).toBe(kind);
+  });
+});

@@ -11,8 +11,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
-      includeAssets: ['icons/*.png', 'icons/*.svg'],
+      includeAssets: ['icons/*.png'],
       manifest: {
+        id: '/',
         name: 'Brindova',
         short_name: 'Brindova',
         description: 'Caisse enregistreuse Brindova',

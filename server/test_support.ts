@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startServer } from './app.ts';
+import type { ServerOptions } from './app.ts';
+
+export const PASSWORD = 'demo1234';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // Tests read answers of many shapes; each asserts the keys it relies on.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** A demo shop on a free loopback port over a fresh database, and a small client for it. */
+export async function startTestShop(extra: Partial<ServerOptions> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'brindova-server-'));
+  const dbPath = join(dir, 'shop.db');
+  const server = await startServer({
+    dbPath,
+    port: 0,
+    seedDemo: true,
+    demoPassword: PASSWORD,
+    quiet: true,
+    ...extra,
+  });
+
+  async function call(
+    method: string,
+    path: string,
+    opts: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.raw !== undefined || opts.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = opts.raw ?? JSON.stringify(opts.body);
+    }
+    const res = await fetch(server.url + path, {
+      method,
+      headers,
+      body,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(10000),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    if ((res.headers.get('content-type') ?? '').includes('json') && text !== '') {
+      parsed = JSON.parse(text);
+    }
+    return { status: res.status, headers: res.headers, body: parsed };
+  }
+
+  async function login(loginName: string, password = PASSWORD): Promise<string> {
+    const res = await call('POST', '/api/login', { body: { login: loginName, password } });
+    if (res.status !== 200) throw new Error(`sign-in of ${loginName} failed: ${res.status}`);
+    return res.body.access_token as string;
+  }
+
+  /** A second connection to the shop's database, for setting up states the API cannot reach. */
+  function database() {
+    return new Database(dbPath);
+  }
+
+  let running = true;
+  /** Stops the server and keeps its database, to start another server on it. */
+  async function stop() {
+    if (running) await server.close();
+    running = false;
+  }
+
+  async function close() {
+    await stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  return { url: server.url, dbPath, call, login, database, stop, close };
+}
+
+export type TestShop = Awaited<ReturnType<typeof startTestShop>>;

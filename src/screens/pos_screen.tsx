@@ -1,6 +1,459 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SearchIcon from '@mui/icons-material/Search';
+import { Produit } from '../models/produit';
+import type { SessionCaisse } from '../models/session';
+import { useIsShown, useNav } from '../platform/navigation';
+import { hideSnack, showSnack } from '../platform/overlays';
+import { useAuth, useCart } from '../providers/app_state';
+import { ApiException, ApiService } from '../services/api_service';
+import { OfflineQueue } from '../services/offline_queue';
+import { fmtMoney } from '../utils/format';
+import { CheckoutScreen } from './checkout_screen';
+import { ScanScreen } from './scan_screen';
+import {
+  categoriesOf,
+  emptyIndex,
+  filterCatalogue,
+  findByBarcode,
+  indexCatalogue,
+} from './pos/catalogue_filter';
+import type { CatalogueIndex } from './pos/catalogue_filter';
+import { askOuverture } from './pos/open_session_dialog';
+import { ProductGrid } from './pos/product_grid';
 
-// Placeholder until this tab is built.
+const AMBER = '#F59E0B';
+const LIGHT_ORANGE = '#FFCC80';
+const ORANGE = '#E65100';
+
+/** Why a load ended without a catalogue to show, when the failure was not a server's answer. */
+type LoadFailure = 'server' | 'device';
+
+const loadFailureText: Record<LoadFailure, string> = {
+  server: 'La réponse du serveur est illisible : le catalogue n’a pas pu être chargé.',
+  device: 'La copie du catalogue sur l’appareil est illisible.',
+};
+
+const LOOKUP_UNREADABLE = 'Réponse du serveur illisible pour ce code-barres';
+const OPEN_FAILED = 'La caisse n’a pas pu être ouverte';
+
 export function PosScreen() {
-  return <Box sx={{ p: 2 }}>Bientôt disponible</Box>;
+  const auth = useAuth();
+  const cart = useCart();
+  const nav = useNav();
+  const isShown = useIsShown();
+
+  const [catalogue, setCatalogue] = useState<CatalogueIndex>(emptyIndex);
+  const [categories, setCategories] = useState<string[]>([]);
+  const [categorie, setCategorie] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [offline, setOffline] = useState(false);
+  const [session, setSession] = useState<SessionCaisse | null>(null);
+  const [failure, setFailure] = useState<LoadFailure | null>(null);
+
+  // Read after awaits (scan, lookup, load), where the render's own values may be stale.
+  const catalogueRef = useRef(catalogue);
+  const queryRef = useRef(query);
+  const isShownRef = useRef(isShown);
+  useEffect(() => {
+    catalogueRef.current = catalogue;
+    queryRef.current = query;
+    isShownRef.current = isShown;
+  });
+  const shown = useCallback(() => isShownRef.current(), []);
+
+  const _feedback = useCallback(
+    (text: string, error = false) => {
+      if (!shown()) return;
+      hideSnack();
+      showSnack(text, { tone: error ? 'error' : 'success', durationMs: 1000 });
+    },
+    [shown],
+  );
+
+  // The work of `_load` after its spinner is up; the first load starts with the spinner already up.
+  const _fetch = useCallback(async () => {
+    // When both calls fail, the failure that came first is the one that counts.
+    let failed = false;
+    let firstError: unknown = null;
+    const note = (e: unknown) => {
+      if (!failed) {
+        failed = true;
+        firstError = e;
+      }
+      return null;
+    };
+    const [produits, current] = await Promise.all([
+      ApiService.produits().catch(note),
+      ApiService.session().catch(note),
+    ]);
+
+    let received: readonly Produit[] | null = null;
+    if (!failed && produits !== null && current !== null) {
+      received = produits;
+      setCatalogue(indexCatalogue(produits));
+      setSession(current);
+      setOffline(false);
+      try {
+        await OfflineQueue.cacheProduits(produits.map((p) => ({ ...p.toJson() })));
+      } catch {
+        // Storage full or refused: the catalogue just received is still shown and sold from;
+        // only the offline fallback misses this load.
+      }
+    } else if (firstError instanceof ApiException && firstError.isNetwork) {
+      try {
+        const copy = (await OfflineQueue.cachedProduits()).map((j) => Produit.fromJson(j));
+        received = copy;
+        setCatalogue(indexCatalogue(copy));
+        setOffline(true);
+      } catch {
+        if (shown()) {
+          setFailure('device');
+          setLoading(false);
+        }
+        return;
+      }
+    } else if (firstError instanceof ApiException) {
+      if (shown()) showSnack(firstError.message, { tone: 'error' });
+    } else {
+      if (shown()) {
+        setFailure('server');
+        setLoading(false);
+      }
+      return;
+    }
+
+    if (received !== null) setCategories(categoriesOf(received));
+    if (shown()) setLoading(false);
+  }, [shown]);
+
+  const _load = useCallback(() => {
+    setLoading(true);
+    setFailure(null);
+    return _fetch();
+  }, [_fetch]);
+
+  // Once per screen, even when the effect runs twice (development's strict mode).
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _fetch();
+  }, [_fetch]);
+
+  const _filtered = useMemo(
+    () => filterCatalogue(catalogue, query, categorie),
+    [catalogue, query, categorie],
+  );
+
+  const _addByCode = useCallback(
+    async (code: string) => {
+      const local = findByBarcode(catalogueRef.current.produits, code);
+      if (local !== undefined) {
+        cart.add(local);
+        _feedback(`${local.nom} ajouté`);
+        return;
+      }
+      try {
+        const produit = await ApiService.produitParCodeBarre(code);
+        cart.add(produit);
+        _feedback(`${produit.nom} ajouté`);
+      } catch (e) {
+        _feedback(e instanceof ApiException ? e.message : LOOKUP_UNREADABLE, true);
+      }
+    },
+    [cart, _feedback],
+  );
+
+  const onTileTap = useCallback(
+    (produit: Produit) => {
+      cart.add(produit);
+      _feedback(`${produit.nom} ajouté`);
+    },
+    [cart, _feedback],
+  );
+
+  // The keyboard's done action, and what a hardware barcode scanner sends after the code's keys.
+  const onDone = async (text: string) => {
+    if (text.trim() === '') return;
+    const matches = filterCatalogue(catalogueRef.current, text, categorie);
+    if (matches.length === 1) {
+      const produit = matches[0]!;
+      cart.add(produit);
+      _feedback(`${produit.nom} ajouté`);
+    } else {
+      await _addByCode(text.trim());
+    }
+    // A scanner may already be typing the next code while the server was asked about this one:
+    // only the text that was looked up is cleared.
+    if (queryRef.current === text) setQuery('');
+  };
+
+  const _scan = async () => {
+    const code = await nav.push<string>(<ScanScreen />);
+    if (typeof code === 'string' && shown()) await _addByCode(code);
+  };
+
+  const _ouvrirSession = async () => {
+    const ouverture = await askOuverture();
+    if (ouverture === undefined) return;
+    try {
+      await ApiService.ouvrirSession(ouverture.nomCaisse, ouverture.fondCaisse);
+    } catch (e) {
+      _feedback(e instanceof ApiException ? e.message : OPEN_FAILED, true);
+      return;
+    }
+    await _load();
+  };
+
+  const _chip = (label: string, value: string | null) => (
+    <Chip
+      key={label + (value === null ? '' : ':')}
+      label={label}
+      clickable
+      color={categorie === value ? 'primary' : 'default'}
+      variant={categorie === value ? 'filled' : 'outlined'}
+      aria-pressed={categorie === value}
+      onClick={() => setCategorie(value)}
+      sx={{ mr: '6px', flex: 'none' }}
+    />
+  );
+
+  if (loading) {
+    return (
+      <Box sx={centred}>
+        <CircularProgress aria-label="Chargement" />
+      </Box>
+    );
+  }
+
+  if (failure !== null) {
+    return (
+      <Box sx={{ ...centred, p: 3, textAlign: 'center', gap: 1.5 }}>
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 64 }} />
+        <Typography role="alert" color="error" sx={{ fontWeight: 600 }}>
+          {loadFailureText[failure]}
+        </Typography>
+        <Button variant="contained" onClick={() => void _load()}>
+          Réessayer
+        </Button>
+      </Box>
+    );
+  }
+
+  if (!offline && session?.ouverte !== true) {
+    const canOpen = auth.user === null || auth.user.canSell;
+    return (
+      <Box sx={{ ...centred, p: 3, textAlign: 'center', gap: 1.5 }}>
+        <LockIcon sx={{ fontSize: 64, color: 'grey.500' }} />
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+          Aucune session de caisse ouverte
+        </Typography>
+        <Typography color="text.secondary">
+          Ouvrez votre caisse avec le fond initial pour commencer à vendre.
+        </Typography>
+        {canOpen && (
+          <Button
+            variant="contained"
+            startIcon={<LockOpenIcon />}
+            onClick={() => void _ouvrirSession()}
+          >
+            Ouvrir la caisse
+          </Button>
+        )}
+        <Button onClick={() => void _load()}>Actualiser</Button>
+      </Box>
+    );
+  }
+
+  const devise = auth.user?.devise || 'MGA';
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {offline && (
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1.5,
+            py: 0.25,
+            bgcolor: LIGHT_ORANGE,
+          }}
+        >
+          <CloudOffIcon sx={{ fontSize: 16, color: ORANGE }} />
+          <Typography sx={{ fontSize: 12, flex: 1 }}>
+            Hors-ligne : catalogue en cache, ventes mises en attente
+          </Typography>
+          <Button size="small" onClick={() => void _load()} sx={{ color: 'text.primary' }}>
+            Réessayer
+          </Button>
+        </Box>
+      )}
+
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
+        <TextField
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void onDone((e.target as HTMLInputElement).value);
+            }
+          }}
+          placeholder="Rechercher ou saisir un code-barres"
+          size="small"
+          fullWidth
+          autoComplete="off"
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Rechercher ou saisir un code-barres',
+              enterKeyHint: 'done',
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                query !== '' ? (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Effacer la recherche"
+                      edge="end"
+                      size="small"
+                      onClick={() => setQuery('')}
+                    >
+                      <CloseIcon fontSize="small" />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+        <Tooltip title="Scanner">
+          <IconButton
+            aria-label="Scanner"
+            onClick={() => void _scan()}
+            sx={{
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            <QrCodeScannerIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+
+      {categories.length > 0 && (
+        <Box
+          role="group"
+          aria-label="Catégories"
+          sx={{
+            height: 40,
+            display: 'flex',
+            alignItems: 'center',
+            overflowX: 'auto',
+            px: 1.5,
+            flex: 'none',
+          }}
+        >
+          {_chip('Tous', null)}
+          {categories.map((c) => _chip(c, c))}
+        </Box>
+      )}
+
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {catalogue.produits.length === 0 ? (
+          <Box sx={{ ...centred, p: 3, textAlign: 'center' }}>
+            <Typography color="text.secondary">
+              Aucun produit. Ajoutez des produits depuis le site web.
+            </Typography>
+          </Box>
+        ) : (
+          <ProductGrid produits={_filtered} onTap={onTileTap} onRefresh={_load} />
+        )}
+      </Box>
+
+      <Paper
+        elevation={8}
+        square
+        component="section"
+        aria-label="Panier"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          pt: 1.25,
+          pb: 'calc(10px + env(safe-area-inset-bottom, 0px))',
+          bgcolor: 'common.white',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {cart.nbArticles} article(s)
+          </Typography>
+          <Typography
+            data-testid="cart-total"
+            noWrap
+            sx={{ fontSize: 22, fontWeight: 700, color: 'primary.main', lineHeight: 1.2 }}
+          >
+            {fmtMoney(cart.total, devise)}
+          </Typography>
+        </Box>
+        {cart.lignes.length > 0 && (
+          <Tooltip title="Vider">
+            <IconButton aria-label="Vider" color="error" onClick={() => cart.clear()}>
+              <DeleteIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Button
+          variant="contained"
+          startIcon={<PaymentsIcon />}
+          disabled={cart.isEmpty}
+          onClick={() => void nav.push(<CheckoutScreen />)}
+          sx={{
+            bgcolor: AMBER,
+            color: 'common.white',
+            fontWeight: 700,
+            '&:hover': { bgcolor: '#D97706' },
+          }}
+        >
+          Encaisser
+        </Button>
+      </Paper>
+    </Box>
+  );
 }
+
+const centred = {
+  flex: 1,
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;

@@ -1,0 +1,435 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AppConfig } from '../config';
+import { MemoryStore, setDeviceStore } from '../platform/device_store';
+import type { ScanCapture } from '../platform/scanner';
+import { AuthProvider } from '../providers/auth_provider';
+import { CartProvider } from '../providers/cart_provider';
+import { OfflineQueue } from '../services/offline_queue';
+import { closedPortUrl, json, startLoopbackServer } from '../test/loopback_server';
+import type { LoopbackServer } from '../test/loopback_server';
+import { renderScreen } from '../test/render_screen';
+import { PosScreen } from './pos_screen';
+
+// The scan screen's camera is replaced by detections the test sends itself.
+const camera = vi.hoisted(() => ({ detect: null as ((c: ScanCapture) => void) | null }));
+vi.mock('../platform/scanner', () => ({
+  createScanner: () => ({
+    start: (_video: unknown, onDetect: (c: ScanCapture) => void) => {
+      camera.detect = onDetect;
+      return Promise.resolve();
+    },
+    toggleTorch: () => Promise.resolve(),
+    switchCamera: () => Promise.resolve(),
+    release: () => {
+      camera.detect = null;
+    },
+  }),
+}));
+
+const ACCOUNT = '0341234567';
+
+const catalogue = [
+  {
+    id: 1,
+    nom: 'Coca-Cola 33cl',
+    code_barre: '5449000000996',
+    categorie: 'Boissons',
+    prix_vente: 2500,
+  },
+  { id: 2, nom: 'Coca Zéro', code_barre: '5449000131805', categorie: 'Boissons', prix_vente: 2600 },
+  // Before the product whose barcode is exactly "111": a lookup by substring would pick this one.
+  { id: 4, nom: 'Pain au lait', code_barre: '1112', categorie: 'boulangerie', prix_vente: 800 },
+  {
+    id: 3,
+    nom: 'Riz blanc',
+    code_barre: '111',
+    reference: 'RIZ-25',
+    categorie: 'Epicerie',
+    prix_vente: 3200,
+  },
+  { id: 5, nom: 'Sac plastique', code_barre: null, prix_vente: 100, suivi_stock: false },
+  { id: 6, nom: 'Savon Doux', code_barre: '222', reference: 'sav 01', prix_vente: 1500 },
+];
+
+const openSession = { ouverte: true, nom_caisse: 'Caisse 1', fond_caisse: 0, especes: 0 };
+
+let server: LoopbackServer;
+let store: MemoryStore;
+
+// jsdom lays nothing out; give every element a phone's size so the virtual grid shows its rows.
+const sizes = { offsetWidth: 412, offsetHeight: 800 };
+const saved = Object.keys(sizes).map(
+  (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
+);
+beforeAll(() => {
+  for (const [k, v] of Object.entries(sizes)) {
+    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
+  }
+});
+afterAll(() => {
+  for (const [k, d] of saved) if (d) Object.defineProperty(HTMLElement.prototype, k, d);
+});
+
+beforeEach(async () => {
+  store = new MemoryStore();
+  setDeviceStore(store);
+  await OfflineQueue.setAccount(ACCOUNT);
+  server = await startLoopbackServer();
+  AppConfig.baseUrl = server.url;
+  server.route('GET', '/api/produits', json(catalogue));
+  server.route('GET', '/api/session', json(openSession));
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function showPos(opts: { auth?: AuthProvider; cart?: CartProvider } = {}) {
+  const cart = opts.cart ?? new CartProvider();
+  const result = renderScreen(<PosScreen />, { auth: opts.auth ?? new AuthProvider(), cart });
+  await waitFor(() => expect(screen.queryByLabelText('Chargement')).not.toBeInTheDocument());
+  return { ...result, cart, user: userEvent.setup() };
+}
+
+function tileNames(): string[] {
+  return screen
+    .queryAllByTestId('product-tile')
+    .map((t) => t.getAttribute('aria-label')?.split(', ')[0] ?? '');
+}
+
+function searchField(): HTMLInputElement {
+  return screen.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
+}
+
+function requestsTo(path: string): number {
+  return server.requests.filter((r) => r.url === path).length;
+}
+
+describe('PosScreen catalogue filter', () => {
+  it('lists the categories in character-code order after "Tous", products without one left out', async () => {
+    await showPos();
+    const chips = within(screen.getByRole('group', { name: 'Catégories' })).getAllByRole('button');
+    expect(chips.map((c) => c.textContent)).toEqual([
+      'Tous',
+      'Boissons',
+      'Epicerie',
+      'boulangerie',
+    ]);
+    expect(tileNames()).toHaveLength(catalogue.length);
+  });
+
+  it.each([
+    ['COCA', null, ['Coca-Cola 33cl', 'Coca Zéro']],
+    ['coca ', null, ['Coca Zéro']],
+    ['riz-2', null, ['Riz blanc']],
+    ['SAV 0', null, ['Savon Doux']],
+    ['0131', null, ['Coca Zéro']],
+    ['', 'Boissons', ['Coca-Cola 33cl', 'Coca Zéro']],
+    ['zéro', 'Epicerie', []],
+    ['', 'boulangerie', ['Pain au lait']],
+  ])('query %j under category %j shows %j', async (query, categorie, expected) => {
+    const { user } = await showPos();
+    if (categorie !== null) await user.click(screen.getByRole('button', { name: categorie }));
+    if (query !== '') await user.type(searchField(), query);
+    expect(tileNames()).toEqual(expected);
+  });
+
+  it('"Tous" alone goes back to every category; tapping the chosen chip keeps it', async () => {
+    const { user } = await showPos();
+    const chip = (name: string) => screen.getByRole('button', { name });
+    await user.click(chip('Epicerie'));
+    await user.click(chip('Epicerie'));
+    expect(chip('Epicerie')).toHaveAttribute('aria-pressed', 'true');
+    expect(tileNames()).toEqual(['Riz blanc']);
+    await user.click(chip('Tous'));
+    expect(chip('Tous')).toHaveAttribute('aria-pressed', 'true');
+    expect(tileNames()).toHaveLength(catalogue.length);
+  });
+
+  it('shows no chip row when no product has a category', async () => {
+    server.route('GET', '/api/produits', json([{ id: 9, nom: 'Sans catégorie' }]));
+    await showPos();
+    expect(screen.queryByRole('group', { name: 'Catégories' })).not.toBeInTheDocument();
+    expect(tileNames()).toEqual(['Sans catégorie']);
+  });
+});
+
+describe('PosScreen done action of the search field', () => {
+  it('does nothing on blanks and keeps the text', async () => {
+    const { user, cart } = await showPos();
+    await user.type(searchField(), '   {Enter}');
+    expect(searchField()).toHaveValue('   ');
+    expect(cart.isEmpty).toBe(true);
+    expect(requestsTo('/api/produits/code-barre/')).toBe(0);
+  });
+
+  it('adds the only product shown, announces it and empties the field', async () => {
+    const { user, cart } = await showPos();
+    await user.type(searchField(), 'riz{Enter}');
+    expect(cart.lignes.map((l) => l.produit.id)).toEqual([3]);
+    expect(await screen.findByText('Riz blanc ajouté')).toBeInTheDocument();
+    expect(searchField()).toHaveValue('');
+    expect(tileNames()).toHaveLength(catalogue.length);
+  });
+
+  it('looks a text matching two products up as a barcode on the server and shows its refusal', async () => {
+    server.route(
+      'GET',
+      '/api/produits/code-barre/coca',
+      json({ detail: 'Produit introuvable' }, 404),
+    );
+    const { user, cart } = await showPos();
+    await user.type(searchField(), ' coca {Enter}');
+    expect(await screen.findByText('Produit introuvable')).toBeInTheDocument();
+    // Trimmed for the lookup, and nothing added from the grid.
+    expect(requestsTo('/api/produits/code-barre/coca')).toBe(1);
+    expect(cart.isEmpty).toBe(true);
+    expect(searchField()).toHaveValue('');
+  });
+
+  it.each([
+    ['matches two products by part of their barcode', null, '111', 3],
+    ['belongs to another category than the chosen one', 'Boissons', '222', 6],
+  ])(
+    'adds the catalogue product whose barcode is exactly the text, without asking the server, when the text %s',
+    async (_case, categorie, code, id) => {
+      const { user, cart } = await showPos();
+      if (categorie !== null) await user.click(screen.getByRole('button', { name: categorie }));
+      await user.type(searchField(), code);
+      expect(tileNames().length).not.toBe(1);
+      await user.keyboard('{Enter}');
+      await waitFor(() => expect(cart.lignes.map((l) => l.produit.id)).toEqual([id]));
+      expect(server.requests.filter((r) => r.url.startsWith('/api/produits/code-barre'))).toEqual(
+        [],
+      );
+      expect(screen.getByText(`${catalogue.find((p) => p.id === id)!.nom} ajouté`)).toBeVisible();
+    },
+  );
+
+  it('adds a product the server knows but the catalogue lacks, without a new tile', async () => {
+    server.route(
+      'GET',
+      '/api/produits/code-barre/9990001',
+      json({ id: 42, nom: 'Huile 1L', code_barre: '9990001', prix_vente: 9000 }),
+    );
+    const { user, cart } = await showPos();
+    await user.type(searchField(), '9990001{Enter}');
+    expect(await screen.findByText('Huile 1L ajouté')).toBeInTheDocument();
+    expect(cart.lignes.map((l) => l.produit.id)).toEqual([42]);
+    expect(tileNames()).toHaveLength(catalogue.length);
+  });
+
+  it.each([
+    [
+      'a network failure',
+      async () => (AppConfig.baseUrl = await closedPortUrl()),
+      'Serveur injoignable (pas de réseau)',
+    ],
+    [
+      'an answer that is not a product',
+      () => server.route('GET', '/api/produits/code-barre/000', json([{ id: 1 }])),
+      'Réponse du serveur illisible pour ce code-barres',
+    ],
+  ])(
+    'shows %s of the barcode lookup in red and leaves the cart as it was',
+    async (_case, breakIt, text) => {
+      const { user, cart } = await showPos();
+      await breakIt();
+      await user.type(searchField(), '000{Enter}');
+      const message = await screen.findByText(text);
+      expect(message.closest('.MuiSnackbarContent-root')).toHaveStyle({
+        backgroundColor: 'rgb(198, 40, 40)',
+      });
+      expect(cart.isEmpty).toBe(true);
+    },
+  );
+});
+
+describe('PosScreen tiles, scan and cart bar', () => {
+  it('five quick taps on a tile make one line of 5 and one message at a time', async () => {
+    const { user, cart } = await showPos();
+    const tile = screen.getByRole('button', { name: /^Riz blanc/ });
+    for (let i = 0; i < 5; i++) await user.click(tile);
+    expect(cart.lignes).toHaveLength(1);
+    expect(cart.lignes[0]!.quantite).toBe(5);
+    await waitFor(() => expect(screen.getAllByText('Riz blanc ajouté')).toHaveLength(1));
+  });
+
+  it('shows the count and total with the currency, empties on "Vider" and opens the checkout', async () => {
+    const { user, cart } = await showPos();
+    const bar = screen.getByRole('region', { name: 'Panier' });
+    const encaisser = within(bar).getByRole('button', { name: 'Encaisser' });
+    expect(within(bar).getByText('0 article(s)')).toBeInTheDocument();
+    expect(within(bar).getByTestId('cart-total').textContent).toBe('0 MGA');
+    expect(encaisser).toBeDisabled();
+    expect(within(bar).queryByRole('button', { name: 'Vider' })).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: /^Coca-Cola 33cl/ }));
+    await user.click(screen.getByRole('button', { name: /^Riz blanc/ }));
+    expect(within(bar).getByText('2 article(s)')).toBeInTheDocument();
+    expect(within(bar).getByTestId('cart-total').textContent).toBe('5\u202f700 MGA');
+
+    await user.click(encaisser);
+    expect(await screen.findByRole('heading', { name: 'Encaissement' })).toBeInTheDocument();
+    expect(cart.nbArticles).toBe(2);
+  });
+
+  it('"Vider" empties the cart at once, hides itself and disables "Encaisser"', async () => {
+    const { user, cart } = await showPos();
+    await user.click(screen.getByRole('button', { name: /^Savon Doux/ }));
+    await user.click(screen.getByRole('button', { name: 'Vider' }));
+    expect(cart.isEmpty).toBe(true);
+    const bar = screen.getByRole('region', { name: 'Panier' });
+    expect(within(bar).getByText('0 article(s)')).toBeInTheDocument();
+    expect(within(bar).queryByRole('button', { name: 'Vider' })).not.toBeInTheDocument();
+    expect(within(bar).getByRole('button', { name: 'Encaisser' })).toBeDisabled();
+  });
+
+  it('adds the scanned code untrimmed, once, and shows the sales screen again', async () => {
+    const { user, cart } = await showPos();
+    await user.click(screen.getByRole('button', { name: 'Scanner' }));
+    await screen.findByRole('heading', { name: 'Scanner un code-barres' });
+    await waitFor(() => expect(camera.detect).not.toBeNull());
+    act(() => {
+      camera.detect!({ barcodes: [{ rawValue: '1112', format: 'EAN-13' }] });
+      camera.detect?.({ barcodes: [{ rawValue: '111', format: 'EAN-13' }] });
+    });
+    expect(await screen.findByText('Pain au lait ajouté')).toBeInTheDocument();
+    expect(cart.lignes.map((l) => [l.produit.id, l.quantite])).toEqual([[4, 1]]);
+    expect(searchField()).toBeVisible();
+  });
+});
+
+describe('PosScreen loading', () => {
+  it('falls back to the device copy under the orange banner, then "Réessayer" clears it', async () => {
+    server.route('GET', '/api/produits', { kind: 'drop' });
+    await OfflineQueue.cacheProduits([{ id: 7, nom: 'Copie locale', prix_vente: 500.0 }]);
+    const { user } = await showPos();
+    expect(
+      screen.getByText('Hors-ligne : catalogue en cache, ventes mises en attente'),
+    ).toBeVisible();
+    expect(tileNames()).toEqual(['Copie locale']);
+
+    server.route('GET', '/api/produits', json(catalogue));
+    server.route('GET', '/api/session', json({ ouverte: false }));
+    await user.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('Aucune session de caisse ouverte')).toBeVisible();
+    expect(screen.queryByText(/Hors-ligne/)).not.toBeInTheDocument();
+  });
+
+  it('shows the banner over the empty-catalogue text when the device holds no copy', async () => {
+    server.route('GET', '/api/session', { kind: 'drop' });
+    await showPos();
+    expect(screen.getByText(/^Hors-ligne/)).toBeVisible();
+    expect(
+      screen.getByText('Aucun produit. Ajoutez des produits depuis le site web.'),
+    ).toBeVisible();
+    expect(screen.queryByTestId('pull-to-refresh')).not.toBeInTheDocument();
+  });
+
+  it('shows a refusal in red and the no-session panel, without "Ouvrir la caisse" for a reader', async () => {
+    server.route(
+      'POST',
+      '/api/login',
+      json({ access_token: 't', user_phone: ACCOUNT, user_role: 'lecteur' }),
+    );
+    const auth = new AuthProvider();
+    await auth.login(ACCOUNT, 'demo1234');
+    server.route('GET', '/api/session', json({ detail: 'Session expirée' }, 401));
+    await showPos({ auth });
+    expect(await screen.findByText('Session expirée')).toBeVisible();
+    expect(screen.getByText('Aucune session de caisse ouverte')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Ouvrir la caisse' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Actualiser' })).toBeVisible();
+  });
+
+  it.each([
+    [
+      'a catalogue answer of the wrong shape',
+      () => server.route('GET', '/api/produits', json({ produits: [] })),
+      'La réponse du serveur est illisible : le catalogue n’a pas pu être chargé.',
+    ],
+    [
+      'an unreadable device copy while offline',
+      () => {
+        server.route('GET', '/api/produits', { kind: 'drop' });
+        return store.set(`cached_produits:${ACCOUNT}`, '{pas du json');
+      },
+      'La copie du catalogue sur l’appareil est illisible.',
+    ],
+  ])(
+    'after %s shows a red message and loads again on "Réessayer"',
+    async (_case, breakIt, text) => {
+      await breakIt();
+      const { user } = await showPos();
+      expect(screen.getByRole('alert')).toHaveTextContent(text);
+
+      server.route('GET', '/api/produits', json(catalogue));
+      await user.click(screen.getByRole('button', { name: 'Réessayer' }));
+      await waitFor(() => expect(tileNames()).toHaveLength(catalogue.length));
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    },
+  );
+
+  it('shows and sells from the catalogue received when the device copy cannot be written', async () => {
+    const full = new MemoryStore();
+    full.set = (key, value) =>
+      key.startsWith('cached_produits')
+        ? Promise.reject(new DOMException('Quota dépassé', 'QuotaExceededError'))
+        : MemoryStore.prototype.set.call(full, key, value);
+    setDeviceStore(full);
+    await OfflineQueue.setAccount(ACCOUNT);
+    const { user, cart } = await showPos();
+    await user.click(screen.getByRole('button', { name: /^Riz blanc/ }));
+    expect(cart.lignes.map((l) => l.produit.id)).toEqual([3]);
+    expect(tileNames()).toHaveLength(catalogue.length);
+  });
+
+  it('writes the catalogue received to the device copy in the products JSON form', async () => {
+    await showPos();
+    const copy = await OfflineQueue.cachedProduits();
+    expect(copy.map((p) => p['id'])).toEqual(catalogue.map((p) => p.id));
+    expect(await store.get(`cached_produits:${ACCOUNT}`)).toContain('"prix_vente":2500.0');
+  });
+});
+
+describe('PosScreen cash session opening', () => {
+  it('opens with the float read with a decimal comma, then shows the sales view', async () => {
+    server.route('GET', '/api/session', json({ ouverte: false }));
+    server.route('POST', '/api/session/ouvrir', (req) => {
+      server.route('GET', '/api/session', json(openSession));
+      return json({ ok: true, echo: req.body });
+    });
+    const { user } = await showPos();
+    await user.click(screen.getByRole('button', { name: 'Ouvrir la caisse' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Ouvrir la caisse' });
+    const fond = within(dialog).getByLabelText('Fond de caisse');
+    await user.clear(fond);
+    await user.type(fond, '12,5');
+    await user.click(within(dialog).getByRole('button', { name: 'Ouvrir' }));
+    await waitFor(() => expect(searchField()).toBeVisible());
+    const post = server.requests.find((r) => r.url === '/api/session/ouvrir')!;
+    expect(post.body).toBe('{"nom_caisse":"Caisse 1","fond_caisse":12.5}');
+  });
+
+  it('sends nothing on "Annuler" and shows a refusal of the opening in red', async () => {
+    server.route('GET', '/api/session', json({ ouverte: false }));
+    server.route(
+      'POST',
+      '/api/session/ouvrir',
+      json({ detail: 'Une session est déjà ouverte' }, 409),
+    );
+    const { user } = await showPos();
+    await user.click(screen.getByRole('button', { name: 'Ouvrir la caisse' }));
+    await user.click(await screen.findByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(requestsTo('/api/session/ouvrir')).toBe(0);
+
+    await user.click(screen.getByRole('button', { name: 'Ouvrir la caisse' }));
+    await user.click(await screen.findByRole('button', { name: 'Ouvrir' }));
+    expect(await screen.findByText('Une session est déjà ouverte')).toBeVisible();
+    expect(screen.getByText('Aucune session de caisse ouverte')).toBeVisible();
+  });
+});

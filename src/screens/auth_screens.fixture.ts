@@ -108,9 +108,15 @@ export async function queueSales(n: number, from = 1): Promise<void> {
   for (let i = from; i < from + n; i++) await OfflineQueue.add(saleBody(i));
 }
 
-/** Signs in against `shop` with the demo cashier; the device store then holds that account. */
-export async function signedIn(shop: FakeShop): Promise<AuthProvider> {
-  shop.routes['POST /api/login'] ??= () => ({ status: 200, body: cashierAnswer });
+/** Signs in against `shop` (the demo cashier by default); the store then holds that account. */
+export async function signedIn(
+  shop: FakeShop,
+  answer: Record<string, unknown> = cashierAnswer,
+): Promise<AuthProvider> {
+  shop.routes['POST /api/login'] = () => ({
+    status: 200,
+    body: { access_token: 'jeton-1', ...answer },
+  });
   AppConfig.baseUrl = shop.url;
   const auth = new AuthProvider();
   await auth.login('0341234567', 'demo1234');

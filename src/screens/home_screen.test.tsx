@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AppConfig } from '../config';
+import { Produit } from '../models/produit';
+import { CartProvider } from '../providers/cart_provider';
+import type { AuthProvider } from '../providers/auth_provider';
+import { OfflineQueue } from '../services/offline_queue';
+import { renderScreen } from '../test/render_screen';
+import {
+  acceptSale,
+  freshStore,
+  queueSales,
+  saleBody,
+  signedIn,
+  startFakeShop,
+  unreachableUrl,
+} from './auth_screens.fixture';
+import type { FakeShop, Reply } from './auth_screens.fixture';
+import { HomeScreen } from './home_screen';
+
+let shop: FakeShop;
+
+beforeEach(async () => {
+  freshStore();
+  shop = await startFakeShop();
+});
+
+afterEach(async () => {
+  await shop.close();
+});
+
+const hint = (n: number) => `${n} vente(s) en attente de synchronisation`;
+const synced = (n: number) => `${n} vente(s) hors-ligne synchronisée(s)`;
+
+function tab(label: 'Caisse' | 'Tickets' | 'Session' | 'Profil'): HTMLElement {
+  const nav = screen.getByRole('navigation', { name: 'Navigation principale' });
+  return within(nav).getByRole('button', { name: new RegExp(label) });
+}
+
+/** Refuses "vente-2", accepts every other sale. */
+const refuseSecond = (body: unknown): Reply =>
+  (body as { uuid_client?: string }).uuid_client === 'vente-2'
+    ? { status: 422, body: { detail: 'Stock insuffisant' } }
+    : { status: 201, body: { id: 1, numero: 'T-1' } };
+
+async function openHome(auth: AuthProvider, cart = new CartProvider()) {
+  const result = renderScreen(<HomeScreen />, { auth, cart });
+  return { ...result, user: userEvent.setup() };
+}
+
+/** Lets the sync the home screen started come to its end. */
+async function settled() {
+  await waitFor(async () => {
+    const count = await OfflineQueue.count();
+    const button = screen.queryByRole('button', { name: /en attente de synchronisation/ });
+    expect(button === null ? 0 : Number(button.textContent)).toBe(count);
+  });
+}
+
+describe('HomeScreen title bar and pending button', () => {
+  it('with nothing queued sends nothing and shows no button and no message', async () => {
+    const auth = await signedIn(shop);
+    await openHome(auth);
+
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(
+      'Brindova· Épicerie du Port',
+    );
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.queryByRole('button', { name: /en attente de synchronisation/ })).toBeNull();
+    expect(screen.queryByText(/synchronisée/)).toBeNull();
+    expect(shop.posts('/api/ventes')).toHaveLength(0);
+  });
+
+  it('sends the queue when it opens: the accepted ones in a message, the refused one on the button', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(3);
+    shop.routes['POST /api/ventes'] = refuseSecond;
+    await openHome(auth);
+
+    expect(await screen.findByText(synced(2))).toBeInTheDocument();
+    const button = await screen.findByRole('button', { name: hint(1) });
+    expect(button).toHaveTextContent('1');
+    expect(shop.posts('/api/ventes')).toHaveLength(3);
+  });
+
+  it('without network shows the full count and no message; the button sends once the network is back', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(3);
+    AppConfig.baseUrl = await unreachableUrl();
+    const { user } = await openHome(auth);
+
+    const button = await screen.findByRole('button', { name: hint(3) });
+    expect(button).toHaveTextContent('3');
+    expect(screen.queryByText(/synchronisée/)).toBeNull();
+
+    AppConfig.baseUrl = shop.url;
+    shop.routes['POST /api/ventes'] = acceptSale;
+    await user.click(button);
+    expect(await screen.findByText(synced(3))).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: /en attente de synchronisation/ })).toBeNull(),
+    );
+  });
+
+  it('a sync that breaks on an unreadable answer neither crashes nor hangs: the count read stays', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(2);
+    shop.routes['POST /api/ventes'] = () => ({ status: 201, body: { id: 'pas un nombre' } });
+    await openHome(auth);
+
+    expect(await screen.findByRole('button', { name: hint(2) })).toHaveTextContent('2');
+    expect(screen.queryByText(/synchronisée/)).toBeNull();
+  });
+
+  it('shows no company for a cashier without one', async () => {
+    const auth = await signedIn(shop, { user_name: 'Solo', user_phone: '0330000000' });
+    await openHome(auth);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(/^Brindova$/);
+  });
+});
+
+describe('HomeScreen tabs', () => {
+  it('runs a sync on each selection of "Tickets" or "Session", also when already selected, and not for the others', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(1);
+    shop.routes['POST /api/ventes'] = () => ({ status: 422, body: { detail: 'Refusée' } });
+    const { user } = await openHome(auth);
+    await waitFor(() => expect(shop.posts('/api/ventes')).toHaveLength(1));
+    await settled();
+
+    const steps: [Parameters<typeof tab>[0], number][] = [
+      ['Caisse', 1],
+      ['Tickets', 2],
+      ['Tickets', 3],
+      ['Profil', 3],
+      ['Session', 4],
+      ['Session', 5],
+      ['Caisse', 5],
+    ];
+    for (const [label, posts] of steps) {
+      await user.click(tab(label));
+      await waitFor(() => expect(shop.posts('/api/ventes')).toHaveLength(posts));
+      await settled();
+    }
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(shop.posts('/api/ventes')).toHaveLength(5);
+  });
+
+  it('keeps the four pages alive: switching shows another one without rebuilding any', async () => {
+    const auth = await signedIn(shop);
+    const { user } = await openHome(auth);
+
+    expect(screen.queryByRole('button', { name: 'Déconnexion' })).toBeNull();
+    await user.click(tab('Profil'));
+    const logout = screen.getByRole('button', { name: 'Déconnexion' });
+    await user.click(tab('Caisse'));
+    expect(logout).not.toBeVisible();
+    await user.click(tab('Profil'));
+    expect(screen.getByRole('button', { name: 'Déconnexion' })).toBe(logout);
+  });
+
+  it('shows the article count on "Caisse" from 1 up, and none for an empty cart', async () => {
+    const auth = await signedIn(shop);
+    const cart = new CartProvider();
+    await openHome(auth, cart);
+    expect(tab('Caisse')).toHaveTextContent(/^Caisse$/);
+
+    await act(async () => {
+      cart.add(Produit.fromJson({ id: 1, nom: 'Riz', prix_vente: 1500 }));
+      cart.add(Produit.fromJson({ id: 2, nom: 'Sucre', prix_vente: 3000 }));
+      const [riz, sucre] = cart.lignes;
+      if (riz && sucre) {
+        cart.setQty(riz, 2);
+        cart.setQty(sucre, 0.5);
+      }
+    });
+    expect(tab('Caisse')).toHaveTextContent(/^3\s*Caisse$/);
+
+    await act(async () => cart.clear());
+    expect(tab('Caisse')).toHaveTextContent(/^Caisse$/);
+  });
+});
+
+describe('HomeScreen return to the foreground', () => {
+  it('runs a sync each time the app becomes visible again, until the home screen is gone', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(1);
+    shop.routes['POST /api/ventes'] = () => ({ status: 422, body: { detail: 'Refusée' } });
+    const { nav } = await openHome(auth);
+    await waitFor(() => expect(shop.posts('/api/ventes')).toHaveLength(1));
+    await settled();
+
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    await waitFor(() => expect(shop.posts('/api/ventes')).toHaveLength(2));
+    await settled();
+
+    act(() => nav.replaceAll(<p>Ailleurs</p>));
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(shop.posts('/api/ventes')).toHaveLength(2);
+  });
+});
+
+describe('HomeScreen keeps the profile count true', () => {
+  it('a sale queued after the home screen opened is counted when "Profil" is selected, and asked about at sign-out', async () => {
+    const auth = await signedIn(shop);
+    const { user } = await openHome(auth);
+    await user.click(tab('Profil'));
+    expect(await screen.findByText('Tout est synchronisé')).toBeInTheDocument();
+    await user.click(tab('Caisse'));
+
+    await OfflineQueue.add(saleBody(1));
+    await user.click(tab('Profil'));
+    expect(await screen.findByText('1 vente(s) hors-ligne en attente')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Déconnexion' }));
+    expect(await screen.findByRole('dialog', { name: 'Ventes en attente' })).toHaveTextContent(
+      '1 vente(s) hors-ligne ne sont pas encore envoyées.',
+    );
+  });
+
+  it('sales sent by the home screen leave the profile at "Tout est synchronisé", signing out without a question', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(2);
+    AppConfig.baseUrl = await unreachableUrl();
+    const { user } = await openHome(auth);
+    await user.click(tab('Profil'));
+    expect(await screen.findByText('2 vente(s) hors-ligne en attente')).toBeInTheDocument();
+
+    AppConfig.baseUrl = shop.url;
+    shop.routes['POST /api/ventes'] = acceptSale;
+    await user.click(screen.getByRole('button', { name: hint(2) }));
+    expect(await screen.findByText('Tout est synchronisé')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Déconnexion' }));
+    expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

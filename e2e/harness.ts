@@ -1,0 +1,155 @@
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { startServer } from '../server/app.ts';
+import type { ServerOptions } from '../server/app.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const DIST_DIR = join(ROOT, 'dist');
+export const SCREENSHOT_DIR = join(ROOT, 'docs', 'screenshots');
+
+/** The demo shop's cashier, as seeded. */
+export const DEMO_CASHIER = {
+  email: 'caisse@demo.mg',
+  phone: '0341234567',
+  password: 'demo1234',
+  name: 'Hanta Rabe',
+  shop: 'Épicerie du Port',
+} as const;
+
+export interface Shop {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The demo shop on a free loopback port, over a fresh database, serving the built app. */
+export async function startShop(extra: Partial<ServerOptions> = {}): Promise<Shop> {
+  const dir = mkdtempSync(join(tmpdir(), 'brindova-e2e-'));
+  try {
+    const server = await startServer({
+      dbPath: join(dir, 'shop.db'),
+      port: 0,
+      host: '127.0.0.1',
+      seedDemo: true,
+      demoPassword: DEMO_CASHIER.password,
+      distDir: DIST_DIR,
+      quiet: true,
+      ...extra,
+    });
+    return {
+      url: server.url,
+      async close() {
+        try {
+          await server.close();
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+/** `CHROMIUM_PATH` when set, else `chromium` on the PATH, else Debian's place for it. */
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || onPath('chromium') || '/usr/bin/chromium';
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Tests talk to the loopback server only: no name resolves, so nothing else is reached.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ],
+  });
+}
+
+/** A fresh phone-sized context (412 × 915, touch, French) and a page in it, not yet navigated. */
+export async function newPhonePage(browser: Browser, baseUrl: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fr-FR',
+    timezoneId: 'Indian/Antananarivo',
+  });
+  context.setDefaultTimeout(10_000);
+  return context.newPage();
+}
+
+let axeSource: string | null = null;
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+/**
+ * Runs axe-core on what the page shows and throws, listing them, on serious or critical
+ * findings. Evaluated through the DevTools protocol, so the page's own CSP does not stop it.
+ */
+export async function checkA11y(page: Page, label: string): Promise<void> {
+  axeSource ??= readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.evaluate(`${axeSource}\n;void 0`);
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target })),
+    }));
+  });
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (bad.length === 0) return;
+  const lines = bad.map(
+    (v) =>
+      `- ${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+  throw new Error(`Accessibility findings on "${label}":\n${lines.join('\n')}`);
+}
+
+/** Saves what the page shows as docs/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  if (!/^[a-z0-9][a-z0-9_-]*$/.test(name)) throw new Error(`Bad screenshot name: ${name}`);
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { checkA11y, launchBrowser, newPhonePage, startShop } from './harness.ts';
+import { DEMO_CASHIER, checkA11y, launchBrowser, newPhonePage, startShop } from './harness.ts';
 import type { Shop } from './harness.ts';
 
 let shop: Shop;
@@ -78,6 +78,36 @@ describe('the app shell', () => {
     await page.reload();
     await expect.poll(() => page.title()).toBe('Brindova');
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    await page.context().close();
+  });
+
+  it('takes the back action for the top dialog, then the top screen, and stays in the app', async () => {
+    const page = await newPhonePage(browser, shop.url);
+    await page.goto('/');
+    await page.getByLabel('Numéro de téléphone').fill(DEMO_CASHIER.phone);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_CASHIER.password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    // A fresh shop has no cash session open: the sales page offers to open one.
+    const ouvrir = page.getByRole('button', { name: 'Ouvrir la caisse' });
+    await ouvrir.click();
+    const dialog = page.getByRole('dialog', { name: 'Ouvrir la caisse' });
+    await dialog.waitFor();
+
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => ouvrir.isVisible()).toBe(true);
+
+    await ouvrir.click();
+    await dialog.getByRole('button', { name: 'Ouvrir' }).click();
+    await page.getByRole('button', { name: 'Scanner' }).click();
+    const scanTitle = page.getByRole('heading', { name: 'Scanner un code-barres' });
+    await scanTitle.waitFor();
+
+    await page.goBack();
+    await scanTitle.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Scanner' }).waitFor();
+    expect(new URL(page.url()).origin).toBe(new URL(shop.url).origin);
+    await checkA11y(page, 'home screen after going back');
     await page.context().close();
   });
 });

@@ -1,6 +1,144 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import type { Ticket } from '../models/ticket';
+import { useIsShown, useNav } from '../platform/navigation';
+import { showSnack } from '../platform/overlays';
+import { useAuth } from '../providers/app_state';
+import { ApiException, ApiService } from '../services/api_service';
+import { OfflineQueue } from '../services/offline_queue';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { TicketCard } from '../widgets/ticket_card';
+import { TicketDetailScreen } from './ticket_detail_screen';
+import { ORANGE, QueuedSaleCard } from './tickets/queued_sale_card';
+import type { QueuedSale } from './tickets/queued_sale';
 
-// Placeholder until this tab is built.
+export const TICKETS_UNREADABLE =
+  'La réponse du serveur est illisible : les tickets n’ont pas pu être chargés.';
+export const QUEUE_UNREADABLE = 'Les ventes en attente sur l’appareil sont illisibles.';
+export const ABANDON_FAILED = 'La vente n’a pas pu être abandonnée.';
+
 export function TicketsScreen() {
-  return <Box sx={{ p: 2 }}>Bientôt disponible</Box>;
+  const auth = useAuth();
+  const nav = useNav();
+  const isShown = useIsShown();
+  const [loading, setLoading] = useState(true);
+  const [tickets, setTickets] = useState<readonly Ticket[]>([]);
+  const [queued, setQueued] = useState<readonly QueuedSale[]>([]);
+  const [error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    // Every failure is turned into a line of text: the spinner must give way to a list that can
+    // be pulled again, whatever the store or the server did.
+    const failures: string[] = [];
+    try {
+      const pending = await OfflineQueue.pending();
+      if (isShown()) setQueued(pending);
+    } catch {
+      failures.push(QUEUE_UNREADABLE);
+    }
+    try {
+      const list = await ApiService.ventes();
+      if (isShown()) setTickets(list);
+    } catch (e) {
+      // The previous list stays under the message.
+      failures.push(e instanceof ApiException ? e.message : TICKETS_UNREADABLE);
+    }
+    if (!isShown()) return;
+    setError(failures.length > 0 ? failures.join('\n') : null);
+    setLoading(false);
+  }, [isShown]);
+
+  // Once per screen, even when the effect runs twice (development's strict mode).
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+  }, [_load]);
+
+  /**
+   * The queue may have moved since it was listed (a sync sent or re-marked sales), so the sale is
+   * found again by its identity rather than by its place in the list; if it is gone, the list is
+   * only reloaded.
+   */
+  const _abandon = async (sale: QueuedSale) => {
+    try {
+      await OfflineQueue.removeEntry({ ...sale });
+    } catch {
+      if (isShown()) showSnack(ABANDON_FAILED, { tone: 'error' });
+    }
+    if (isShown()) await _load();
+  };
+
+  if (loading) {
+    return (
+      <Box sx={centred}>
+        <CircularProgress aria-label="Chargement" />
+      </Box>
+    );
+  }
+
+  const devise = auth.user?.devise || 'MGA';
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <PullToRefresh onRefresh={_load}>
+        <Box component="section" aria-label="Tickets" sx={{ py: 1 }}>
+          {queued.length > 0 && (
+            <>
+              <Typography
+                component="h2"
+                sx={{ fontWeight: 700, color: ORANGE, px: 2, pt: 1, pb: 0.5 }}
+              >
+                {`${queued.length} vente(s) hors-ligne en attente`}
+              </Typography>
+              {queued.map((sale, index) => (
+                <QueuedSaleCard
+                  key={`${String(sale['uuid_client'])}|${String(sale['_saved_at'])}|${index}`}
+                  sale={sale}
+                  devise={devise}
+                  onAbandon={(s) => void _abandon(s)}
+                />
+              ))}
+              <Divider sx={{ my: 1 }} />
+            </>
+          )}
+          {error !== null && (
+            <Typography
+              role="alert"
+              color="error"
+              sx={{ textAlign: 'center', whiteSpace: 'pre-line', px: 2, py: 1.5 }}
+            >
+              {error}
+            </Typography>
+          )}
+          {tickets.length === 0 && error === null && (
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', px: 2, py: 4 }}>
+              Aucun ticket
+            </Typography>
+          )}
+          {tickets.map((ticket) => (
+            <TicketCard
+              key={ticket.id}
+              ticket={ticket}
+              devise={devise}
+              onTap={() => void nav.push(<TicketDetailScreen ticket={ticket} />)}
+            />
+          ))}
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
 }
+
+const centred = {
+  flex: 1,
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;

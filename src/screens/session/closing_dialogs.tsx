@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { showDialog } from '../../platform/overlays';
+import { parseAmount } from '../../utils/amount';
+import { fmtMoney } from '../../utils/format';
+import { Row } from '../checkout/row';
+import { ecartText } from './session_figures';
+import type { Cloture } from './session_figures';
+
+export interface Comptage {
+  montantCompte: number;
+  notes: string;
+}
+
+/** Counted cash read with a decimal comma (unreadable or empty counts as 0); notes as typed. */
+export function readComptage(compte: string, notes: string): Comptage {
+  return { montantCompte: parseAmount(compte) ?? 0, notes };
+}
+
+function ClosingForm({
+  theorique,
+  close,
+}: {
+  theorique: number;
+  close: (value?: Comptage) => void;
+}) {
+  const [compte, setCompte] = useState('');
+  const [notes, setNotes] = useState('');
+  return (
+    <>
+      <DialogTitle>Clôturer la caisse (Z)</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: 'text.secondary', mb: 1 }}>
+          {`Espèces théoriques : ${fmtMoney(theorique)}`}
+        </Typography>
+        <TextField
+          label="Espèces comptées"
+          value={compte}
+          onChange={(e) => setCompte(e.target.value)}
+          autoFocus
+          fullWidth
+          margin="dense"
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          label="Remarques"
+          value={notes}
+          onChange={(e) => setNotes(e.target.value)}
+          fullWidth
+          margin="dense"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Annuler</Button>
+        <Button
+          variant="contained"
+          color="error"
+          onClick={() => close(readComptage(compte, notes))}
+        >
+          Clôturer
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks for the cash counted in the drawer and the remarks; nothing when the cashier backs out. */
+export function askComptage(theorique: number): Promise<Comptage | undefined> {
+  return showDialog<Comptage>((close) => <ClosingForm theorique={theorique} close={close} />);
+}
+
+/** The server's expected and counted cash and the difference; resolves once it is closed. */
+export async function showCloture(cloture: Cloture): Promise<void> {
+  const ecartColor = cloture.ecart === 0 ? 'primary.main' : 'error.main';
+  await showDialog<void>((close) => (
+    <>
+      <DialogTitle>Session clôturée</DialogTitle>
+      <DialogContent sx={{ minWidth: 260 }}>
+        <Row label="Théorique" value={fmtMoney(cloture.montantTheorique)} />
+        <Row label="Compté" value={fmtMoney(cloture.montantCompte)} />
+        <Row label="Écart" value={ecartText(cloture.ecart)} bold color={ecartColor} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>OK</Button>
+      </DialogActions>
+    </>
+  ));
+}

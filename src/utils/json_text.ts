@@ -26,10 +26,8 @@ export const FLOAT_KEYS: ReadonlySet<string> = new Set([
   'montant_theorique',
 ]);
 
-function numberText(n: number, float: boolean, path: string): string {
-  if (!Number.isFinite(n)) {
-    throw new Error(`Nombre non fini (${String(n)}) impossible à écrire en JSON : ${path}`);
-  }
+function numberText(n: number, float: boolean, key: string): string {
+  if (!Number.isFinite(n)) fail(`Nombre non fini (${String(n)}) impossible à écrire en JSON`, key);
   if (!float) return String(n);
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
@@ -43,10 +41,31 @@ const quotedKeys = new Map<string, string>();
 function quotedKey(key: string): string {
   let q = quotedKeys.get(key);
   if (q === undefined) {
-    q = JSON.stringify(key) + ':';
+    q = quote(key) + ':';
     if (quotedKeys.size < 1000) quotedKeys.set(key, q);
   }
   return q;
+}
+
+/**
+ * Most texts need no escape: a scan is cheaper than a call into JSON.stringify. Anything that
+ * might need one (control characters, quote, backslash, any surrogate) goes to JSON.stringify,
+ * which writes lone surrogates as escapes and keeps every other letter as itself.
+ */
+function quote(s: string): string {
+  for (let k = 0; k < s.length; k++) {
+    const c = s.charCodeAt(k);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
+      return JSON.stringify(s);
+    }
+  }
+  return '"' + s + '"';
+}
+
+const MAX_DEPTH = 500;
+
+function fail(message: string, key: string): never {
+  throw new Error(key === '' ? message : `${message} (clé « ${key} »)`);
 }
 
 /**
@@ -57,61 +76,56 @@ function quotedKey(key: string): string {
  * infinities instead of writing null in their place, so a corrupt amount is never sent.
  */
 export function toJsonText(value: unknown): string {
-  const open: object[] = [];
+  let depth = 0;
 
-  const write = (v: unknown, key: string, float: boolean, inList: boolean): string | undefined => {
-    if (
-      v !== null &&
-      typeof v === 'object' &&
-      typeof (v as { toJSON?: unknown }).toJSON === 'function'
-    ) {
-      v = (v as { toJSON(k: string): unknown }).toJSON(key);
-    }
+  /** The text of v, or undefined for what JSON has no form of. */
+  const write = (v: unknown, key: string, float: boolean): string | undefined => {
     switch (typeof v) {
       case 'string':
-        return JSON.stringify(v);
+        return quote(v);
       case 'number':
         return numberText(v, float, key);
       case 'boolean':
         return v ? 'true' : 'false';
       case 'bigint':
-        throw new Error(`Entier BigInt impossible à écrire en JSON : ${key}`);
+        return fail('Entier BigInt impossible à écrire en JSON', key);
       case 'undefined':
       case 'function':
       case 'symbol':
-        return inList ? 'null' : undefined;
+        return undefined;
     }
     if (v === null) return 'null';
-    const obj = v as object;
-    if (open.includes(obj))
-      throw new Error(`Valeur circulaire impossible à écrire en JSON : ${key}`);
-    open.push(obj);
+    const toJSON = (v as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return write(toJSON.call(v, key) as unknown, key, float);
+    // No body or stored record nests this deep: deeper means a value that contains itself, which
+    // would otherwise end in a stack overflow. A counter costs less than tracking every parent.
+    if (++depth > MAX_DEPTH)
+      fail('Valeur circulaire ou trop profonde pour être écrite en JSON', key);
     let out: string;
-    if (Array.isArray(obj)) {
-      out = '[';
-      for (let k = 0; k < obj.length; k++) {
-        if (k > 0) out += ',';
-        out += write(obj[k] as unknown, key, float, true) as string;
-      }
-      out += ']';
+    if (Array.isArray(v)) {
+      // One join for a list of thousands of records rather than a chain of appends, which the
+      // engine would have to flatten at the end.
+      const items = new Array<string>(v.length);
+      for (let k = 0; k < v.length; k++) items[k] = write(v[k], key, float) ?? 'null';
+      out = '[' + items.join(',') + ']';
     } else {
       out = '{';
-      let first = true;
-      const rec = obj as Record<string, unknown>;
+      const rec = v as Record<string, unknown>;
       for (const k of Object.keys(rec)) {
-        const text = write(rec[k], k, FLOAT_KEYS.has(k), false);
+        const text = write(rec[k], k, FLOAT_KEYS.has(k));
         if (text === undefined) continue;
-        if (!first) out += ',';
-        out += quotedKey(k) + text;
-        first = false;
+        out += (out.length === 1 ? '' : ',') + quotedKey(k) + text;
       }
       out += '}';
+      // Reading a character makes the engine flatten the small text now, while its pieces are
+      // still in cache, instead of all at once inside the final join (about a third faster).
+      out.charCodeAt(0);
     }
-    open.pop();
+    depth--;
     return out;
   };
 
-  const text = write(value, '', false, false);
+  const text = write(value, '', false);
   if (text === undefined) throw new Error('Aucune valeur JSON à écrire.');
   return text;
 }

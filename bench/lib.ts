@@ -1,0 +1,48 @@
+/** One figure of a benchmark, optionally beside the figure of what it is compared with. */
+export type BenchRow = {
+  group: string;
+  name: string;
+  value: number;
+  unit: string;
+  baseline?: { name: string; value: number };
+  note?: string;
+};
+
+export function median(samples: readonly number[]): number {
+  if (samples.length === 0) throw new Error('median of no samples');
+  const s = [...samples].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 === 1
+    ? (s[mid] as number)
+    : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+}
+
+/**
+ * The median time of `runs` calls of `fn`, in milliseconds, after `warmup` calls that let the
+ * JIT settle. The median rather than the mean, so that one garbage collection does not move it.
+ */
+export async function timeIt(
+  fn: () => unknown,
+  opts: { warmup: number; runs: number },
+): Promise<number> {
+  for (let k = 0; k < opts.warmup; k++) await fn();
+  const samples: number[] = [];
+  for (let k = 0; k < opts.runs; k++) {
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+/** A repeatable series of numbers, so that every run measures the same work. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -44,7 +44,7 @@ describe('PullToRefresh', () => {
     expect(spinner()).not.toBeInTheDocument();
   });
 
-  it.each([
+  it.each<[string, { distance: number; scrollTop?: number; disabled?: boolean }]>([
     ['a pull short of the threshold', { distance: PULL_THRESHOLD_PX - 10 }],
     ['a pull while the list is scrolled down', { distance: PULL_THRESHOLD_PX + 50, scrollTop: 40 }],
     ['a swipe upwards', { distance: -(PULL_THRESHOLD_PX + 50) }],

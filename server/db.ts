@@ -11,7 +11,8 @@ CREATE TABLE IF NOT EXISTS shops (
   id INTEGER PRIMARY KEY,
   nom TEXT NOT NULL,
   devise TEXT NOT NULL DEFAULT 'MGA',
-  dernier_ticket INTEGER NOT NULL DEFAULT 0
+  dernier_ticket INTEGER NOT NULL DEFAULT 0,
+  catalogue_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -47,8 +48,18 @@ CREATE TABLE IF NOT EXISTS produits (
   suivi_stock INTEGER NOT NULL DEFAULT 1,
   stock_actuel REAL NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS produits_shop_nom ON produits(shop_id, nom);
+CREATE INDEX IF NOT EXISTS produits_catalogue ON produits(shop_id, nom COLLATE NOCASE, id);
 CREATE INDEX IF NOT EXISTS produits_code_barre ON produits(shop_id, code_barre);
+-- Any change to a shop's articles, from this server or another connection, moves its catalogue
+-- version, which is what lets the server keep the catalogue text between changes.
+CREATE TRIGGER IF NOT EXISTS produits_ins AFTER INSERT ON produits BEGIN
+  UPDATE shops SET catalogue_version = catalogue_version + 1 WHERE id = NEW.shop_id; END;
+CREATE TRIGGER IF NOT EXISTS produits_upd AFTER UPDATE ON produits BEGIN
+  UPDATE shops SET catalogue_version = catalogue_version + 1 WHERE id IN (OLD.shop_id, NEW.shop_id); END;
+CREATE TRIGGER IF NOT EXISTS produits_del AFTER DELETE ON produits BEGIN
+  UPDATE shops SET catalogue_version = catalogue_version + 1 WHERE id = OLD.shop_id; END;
+CREATE TRIGGER IF NOT EXISTS categories_upd AFTER UPDATE ON categories BEGIN
+  UPDATE shops SET catalogue_version = catalogue_version + 1 WHERE id IN (OLD.shop_id, NEW.shop_id); END;
 CREATE TABLE IF NOT EXISTS clients (
   id INTEGER PRIMARY KEY,
   shop_id INTEGER NOT NULL REFERENCES shops(id),
@@ -125,6 +136,11 @@ export function openDatabase(dbPath: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // Databases made before the catalogue version existed get the column before the triggers need it.
+  const shopColumns = db.prepare("SELECT name FROM pragma_table_info('shops')").pluck().all();
+  if (shopColumns.length > 0 && !shopColumns.includes('catalogue_version')) {
+    db.exec('ALTER TABLE shops ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0');
+  }
   db.exec(SCHEMA);
   return db;
 }

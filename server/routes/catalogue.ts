@@ -21,11 +21,27 @@ function likePattern(text: string): string {
 
 export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const listProduits = db.prepare<[number], { j: string }>(
-    `SELECT json_group_array(${PRODUIT_JSON} ORDER BY ${CATALOGUE_ORDER}) AS j
-       FROM produits p LEFT JOIN categories c ON c.id = p.categorie_id
-       WHERE p.shop_id = ?`,
+  const listProduits = db.prepare<[number], { j: string | null }>(
+    `SELECT '[' || group_concat(${PRODUIT_JSON}, ',' ORDER BY ${CATALOGUE_ORDER}) || ']' AS j
+     FROM produits p LEFT JOIN categories c ON c.id = p.categorie_id WHERE p.shop_id = ?`,
   );
+  const version = db
+    .prepare<[number], number>('SELECT catalogue_version FROM shops WHERE id = ?')
+    .pluck();
+  // The last catalogue text of each shop, kept until its catalogue version moves.
+  const cache = new Map<number, { version: number; body: Buffer }>();
+  function catalogueOf(shopId: number): Buffer {
+    const v = version.get(shopId) ?? 0;
+    const hit = cache.get(shopId);
+    if (hit && hit.version === v) return hit.body;
+    const body = Buffer.from(listProduits.get(shopId)?.j ?? '[]');
+    cache.set(shopId, { version: v, body });
+    return body;
+  }
+  // Built once before the first request, so that even the first catalogue load is quick.
+  app.addHook('onReady', async () => {
+    for (const id of db.prepare('SELECT id FROM shops').pluck().all() as number[]) catalogueOf(id);
+  });
   const parCode = db.prepare<[number, string], { j: string }>(
     `SELECT ${PRODUIT_JSON} AS j FROM produits p LEFT JOIN categories c ON c.id = p.categorie_id
      WHERE p.shop_id = ? AND p.code_barre = ? ORDER BY ${CATALOGUE_ORDER} LIMIT 1`,
@@ -43,8 +59,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/produits', async (req, reply) => {
     const user = currentUser(req);
-    const row = listProduits.get(user.shopId);
-    return reply.type('application/json; charset=utf-8').send(row?.j ?? '[]');
+    return reply.type('application/json; charset=utf-8').send(catalogueOf(user.shopId));
   });
 
   app.get<{ Params: { code: string } }>('/produits/code-barre/:code', async (req, reply) => {

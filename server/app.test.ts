@@ -156,6 +156,25 @@ describe('catalogue and customers', () => {
     expect(codes.length - new Set(codes).size).toBe(1);
   });
 
+  it('shows a change made to an article by another connection on the next load', async () => {
+    const token = await shop.login('caisse@demo.mg');
+    const before = (await shop.call('GET', '/api/produits', { token })).body as {
+      id: number;
+      nom: string;
+    }[];
+    const db = shop.database();
+    db.prepare('UPDATE produits SET nom = ? WHERE id = ?').run(
+      'Allumettes (lot de 10)',
+      before[0]!.id,
+    );
+    db.close();
+    const after = (await shop.call('GET', '/api/produits', { token })).body as {
+      id: number;
+      nom: string;
+    }[];
+    expect(after.find((p) => p.id === before[0]!.id)!.nom).toBe('Allumettes (lot de 10)');
+  });
+
   it('finds a product by barcode, the first in catalogue order when two share it', async () => {
     const token = await shop.login('caisse@demo.mg');
     const produits = (await shop.call('GET', '/api/produits', { token })).body as {

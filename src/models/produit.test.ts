@@ -98,6 +98,11 @@ describe('Produit.toJson', () => {
     );
   });
 
+  it('is the form a JSON writer gives to the product itself', () => {
+    expect(toJsonText([full])).toBe(toJsonText([full.toJson()]));
+    expect(JSON.parse(JSON.stringify(full))).toEqual(full.toJson());
+  });
+
   it.each([
     ['optional fields absent', bare],
     ['optional fields present', full],

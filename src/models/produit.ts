@@ -105,4 +105,9 @@ export class Produit implements ProduitFields {
       stock_actuel: this.stockActuel,
     };
   }
+
+  /** A product handed to a JSON writer as it is still gets its server form, not its field names. */
+  toJSON(): ProduitJson {
+    return this.toJson();
+  }
 }

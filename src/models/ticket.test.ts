@@ -157,6 +157,12 @@ describe('Paiement', () => {
     );
   });
 
+  it('is written in its server form when handed to the writer as it is', () => {
+    expect(toJsonText({ paiements: [new Paiement('carte', 2, null)] })).toBe(
+      '{"paiements":[{"mode":"carte","montant":2.0,"reference":null}]}',
+    );
+  });
+
   it('reads back what it writes', () => {
     const p = new Paiement('orange_money', 7000, 'OM-99');
     expect(Paiement.fromJson(p.toJson())).toEqual(p);

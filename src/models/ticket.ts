@@ -57,6 +57,11 @@ export class Paiement {
   toJson(): PaiementJson {
     return { mode: this.mode, montant: this.montant, reference: this.reference };
   }
+
+  /** A payment handed to a JSON writer as it is still gets its server form. */
+  toJSON(): PaiementJson {
+    return this.toJson();
+  }
 }
 
 export interface LigneTicketFields {

@@ -33,6 +33,9 @@ afterEach(async () => {
 const hint = (n: number) => `${n} vente(s) en attente de synchronisation`;
 const synced = (n: number) => `${n} vente(s) hors-ligne synchronisée(s)`;
 
+/** The profile page, found only while it is the page shown. */
+const profile = () => within(screen.getByRole('region', { name: 'Profil' }));
+
 function tab(label: 'Caisse' | 'Tickets' | 'Session' | 'Profil'): HTMLElement {
   const nav = screen.getByRole('navigation', { name: 'Navigation principale' });
   return within(nav).getByRole('button', { name: new RegExp(label) });
@@ -207,12 +210,14 @@ describe('HomeScreen keeps the profile count true', () => {
     const auth = await signedIn(shop);
     const { user } = await openHome(auth);
     await user.click(tab('Profil'));
-    expect(await screen.findByText('Tout est synchronisé')).toBeInTheDocument();
+    expect(await waitFor(() => profile().getByText('Tout est synchronisé'))).toBeInTheDocument();
     await user.click(tab('Caisse'));
 
     await OfflineQueue.add(saleBody(1));
     await user.click(tab('Profil'));
-    expect(await screen.findByText('1 vente(s) hors-ligne en attente')).toBeInTheDocument();
+    expect(
+      await waitFor(() => profile().getByText('1 vente(s) hors-ligne en attente')),
+    ).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Déconnexion' }));
     expect(await screen.findByRole('dialog', { name: 'Ventes en attente' })).toHaveTextContent(
@@ -226,12 +231,14 @@ describe('HomeScreen keeps the profile count true', () => {
     AppConfig.baseUrl = await unreachableUrl();
     const { user } = await openHome(auth);
     await user.click(tab('Profil'));
-    expect(await screen.findByText('2 vente(s) hors-ligne en attente')).toBeInTheDocument();
+    expect(
+      await waitFor(() => profile().getByText('2 vente(s) hors-ligne en attente')),
+    ).toBeInTheDocument();
 
     AppConfig.baseUrl = shop.url;
     shop.routes['POST /api/ventes'] = acceptSale;
     await user.click(screen.getByRole('button', { name: hint(2) }));
-    expect(await screen.findByText('Tout est synchronisé')).toBeInTheDocument();
+    expect(await waitFor(() => profile().getByText('Tout est synchronisé'))).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Déconnexion' }));
     expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();

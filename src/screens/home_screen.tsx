@@ -125,7 +125,8 @@ export function HomeScreen() {
                 component="span"
                 sx={{
                   fontSize: 13,
-                  opacity: 0.6,
+                  // Dimmer than this fails the contrast a 13-unit text needs on the green bar.
+                  color: 'rgba(255, 255, 255, 0.78)',
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
                   whiteSpace: 'nowrap',

@@ -9,7 +9,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -41,9 +40,10 @@ export interface ProfileScreenProps {
   recount?: number;
 }
 
-function InfoRow({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
+function InfoRow(props: { icon: ReactNode; title: string; value: string; divider?: boolean }) {
+  const { icon, title, value, divider = true } = props;
   return (
-    <ListItem>
+    <ListItem divider={divider}>
       <ListItemIcon sx={{ color: 'primary.main' }}>{icon}</ListItemIcon>
       <ListItemText
         primary={title}
@@ -139,7 +139,11 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
   const contact = !user ? '' : user.phone !== '' ? user.phone : user.email;
 
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      component="section"
+      aria-label="Profil"
+      sx={{ p: 2, display: 'flex', flexDirection: 'column' }}
+    >
       <Avatar sx={{ width: 80, height: 80, bgcolor: 'primary.main', alignSelf: 'center' }}>
         <PersonIcon sx={{ fontSize: 44, color: 'common.white' }} />
       </Avatar>
@@ -153,12 +157,14 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
       <Card variant="outlined">
         <List disablePadding>
           <InfoRow icon={<StorefrontOutlinedIcon />} title="Société" value={user?.company ?? '–'} />
-          <Divider component="li" />
           <InfoRow icon={<BadgeOutlinedIcon />} title="Rôle" value={user?.role ?? '–'} />
-          <Divider component="li" />
           <InfoRow icon={<AttachMoneyIcon />} title="Devise" value={user?.devise ?? 'MGA'} />
-          <Divider component="li" />
-          <InfoRow icon={<DnsOutlinedIcon />} title="Serveur" value={AppConfig.baseUrl} />
+          <InfoRow
+            icon={<DnsOutlinedIcon />}
+            title="Serveur"
+            value={AppConfig.baseUrl}
+            divider={false}
+          />
         </List>
       </Card>
       <Box sx={{ height: 12 }} />
@@ -208,7 +214,7 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
         color="error"
         startIcon={<LogoutIcon />}
         onClick={() => void _logout()}
-        sx={{ height: 48 }}
+        sx={{ height: 48, textTransform: 'none', fontSize: 16 }}
       >
         Déconnexion
       </Button>

@@ -49,7 +49,8 @@ export function SplashScreen() {
         Brindova
       </Typography>
       <Box sx={{ height: 8 }} />
-      <Typography sx={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 14 }}>Caisse SaaS</Typography>
+      {/* Dimmer than this white fails the contrast small text needs on the green. */}
+      <Typography sx={{ color: 'rgba(255, 255, 255, 0.78)', fontSize: 14 }}>Caisse SaaS</Typography>
       <Box sx={{ height: 48 }} />
       <CircularProgress color="secondary" aria-label="Chargement" />
     </Box>

@@ -73,7 +73,12 @@ export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || onPath('chromium') || '/usr/bin/chromium';
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Extra Chromium switches (a fake camera, for instance), after the usual ones. */
+  args?: readonly string[];
+}
+
+export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -86,6 +91,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       // Tests talk to the loopback server only: no name resolves, so nothing else is reached.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ...(opts.args ?? []),
     ],
   });
 }

@@ -437,7 +437,8 @@ export function PosScreen() {
           onClick={() => void nav.push(<CheckoutScreen />)}
           sx={{
             bgcolor: AMBER,
-            color: 'common.white',
+            // Dark text: white on this amber is too faint to read in a sunny shop.
+            color: 'rgba(0, 0, 0, 0.87)',
             fontWeight: 700,
             '&:hover': { bgcolor: '#D97706' },
           }}

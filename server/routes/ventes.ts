@@ -39,7 +39,7 @@ interface PaiementRow {
   reference: string | null;
 }
 
-export interface TicketJson extends Omit<VenteRow, never> {
+export interface TicketJson extends VenteRow {
   lignes: Omit<LigneRow, 'vente_id'>[];
   paiements: Omit<PaiementRow, 'vente_id'>[];
 }

@@ -183,7 +183,7 @@ describe('SessionScreen day figures', () => {
 });
 
 describe('SessionScreen loading failures', () => {
-  it.each([
+  it.each<[string, { session?: Reply; dashboard?: Reply }]>([
     ['a session flag that is not a boolean', { session: json({ ouverte: 'oui' }) }],
     ['a dashboard that is a list', { dashboard: json([]) }],
     ['takings written as text', { dashboard: json({ ca_ttc: '245000' }) }],

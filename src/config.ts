@@ -1,5 +1,5 @@
 function defaultBaseUrl(): string {
-  const built = String(import.meta.env.VITE_DEFAULT_BASE_URL ?? '').trim();
+  const built = String(import.meta.env?.VITE_DEFAULT_BASE_URL ?? '').trim();
   // The address is joined to "/api" as plain text, so a build setting written with a final "/"
   // would make every path start with "//".
   if (built !== '') return built.replace(/\/+$/, '');

@@ -320,6 +320,7 @@ describe('OfflineQueue.sync', () => {
     for (const body of posted()) expect(body).not.toHaveProperty('_saved_at');
     const after = await OfflineQueue.pending();
     expect(after.map((e) => [e['uuid_client'], e['_error']])).toEqual(kept);
+    expect(store.raw('pending_sales:a')).toBe(toJsonText(after));
     for (const entry of after) {
       const original = before.find((e) => e['uuid_client'] === entry['uuid_client'])!;
       expect(entry['_saved_at']).toBe(original['_saved_at']);

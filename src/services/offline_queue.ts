@@ -90,6 +90,58 @@ function isQuotaError(error: unknown): boolean {
   return false;
 }
 
+/** What a sync learnt of one post: accepted (no error) or refused with a message. */
+interface Outcome {
+  readonly entry: JsonObject;
+  readonly error: string | null;
+}
+
+/**
+ * One account's stored queue as a sync last read or wrote it. The text is decoded again only
+ * when someone else changed it; each entry's own JSON text is kept, so that writing the queue
+ * back after each post costs a join rather than encoding every entry again.
+ */
+class QueueView {
+  private text: string | null | undefined = undefined;
+  entries: JsonObject[] = [];
+  private texts: string[] = [];
+
+  constructor(private readonly key: string) {}
+
+  private async load(): Promise<void> {
+    const text = await deviceStore().get(this.key);
+    if (text === this.text) return;
+    this.entries = decodeList(this.key, text);
+    this.texts = this.entries.map((e) => toJsonText(e));
+    this.text = text;
+  }
+
+  /** Re-reads the queue and records `outcome` in it; an entry gone meanwhile is not brought back. */
+  async apply(outcome: Outcome | null): Promise<void> {
+    await this.load();
+    if (outcome === null) return;
+    const index = this.entries.findIndex((e) => sameEntry(e, outcome.entry));
+    if (index < 0) return;
+    if (outcome.error === null) {
+      this.entries.splice(index, 1);
+      this.texts.splice(index, 1);
+    } else {
+      const stored = this.entries[index]!;
+      stored['_error'] = outcome.error;
+      this.texts[index] = toJsonText(stored);
+    }
+    // The same text as encoding the whole list: compact, the entries in order.
+    const text = `[${this.texts.join(',')}]`;
+    await deviceStore().set(this.key, text);
+    this.text = text;
+  }
+
+  async remaining(): Promise<number> {
+    await this.load();
+    return this.entries.length;
+  }
+}
+
 /**
  * The device's store of queued sales and catalogue copy, per account. Holds nothing in memory:
  * every operation reads and writes the device store afresh.
@@ -192,17 +244,21 @@ export class OfflineQueue {
     return withExclusiveLock(SYNC_LOCK, async () => {
       const account = await deviceStore().get(CURRENT_ACCOUNT);
       if (account === null) return { sent: 0, remaining: 0, lastError: null };
+      const view = new QueueView(`${PENDING}:${account}`);
       const tried = new Set<string>();
       let sent = 0;
       let lastError: string | null = null;
+      let outcome: Outcome | null = null;
 
       for (;;) {
+        // One step under the lock: keep the outcome of the last post, then pick the next entry.
         const entry = await withExclusiveLock(QUEUE_LOCK, async () => {
+          await view.apply(outcome);
           // An account switched during the sync stops it: its sales are not this account's.
           if ((await deviceStore().get(CURRENT_ACCOUNT)) !== account) return null;
-          const queue = await this.pending();
-          return queue.find((e) => !tried.has(identityOf(e))) ?? null;
+          return view.entries.find((e) => !tried.has(identityOf(e))) ?? null;
         });
+        outcome = null;
         if (entry === null) break;
         tried.add(identityOf(entry));
 
@@ -214,26 +270,14 @@ export class OfflineQueue {
           if (!(error instanceof ApiException)) throw error;
           lastError = error.message;
           if (error.isNetwork) break;
-          await this._updateFor(account, (queue) => {
-            const stored = queue.find((e) => sameEntry(e, entry));
-            if (!stored) return false; // abandoned meanwhile: not brought back
-            stored['_error'] = error.message;
-            return true;
-          });
+          outcome = { entry, error: error.message };
           continue;
         }
         sent += 1;
-        await this._updateFor(account, (queue) => {
-          const index = queue.findIndex((e) => sameEntry(e, entry));
-          if (index < 0) return false;
-          queue.splice(index, 1);
-          return true;
-        });
+        outcome = { entry, error: null };
       }
 
-      const key = `${PENDING}:${account}`;
-      const remaining = decodeList(key, await deviceStore().get(key)).length;
-      return { sent, remaining, lastError };
+      return { sent, remaining: await view.remaining(), lastError };
     });
   }
 
@@ -277,14 +321,6 @@ export class OfflineQueue {
       if (key === null) return false;
       return this._rewrite(key, change);
     });
-  }
-
-  /** Like `_update`, on the queue of `account` whichever account is current now. */
-  private static _updateFor(
-    account: string,
-    change: (queue: JsonObject[]) => boolean,
-  ): Promise<boolean> {
-    return withExclusiveLock(QUEUE_LOCK, () => this._rewrite(`${PENDING}:${account}`, change));
   }
 
   private static async _rewrite(

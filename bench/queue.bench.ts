@@ -1,0 +1,158 @@
+// The offline queue's cost: queuing one sale behind many, and sending 1 000 queued sales to the
+// demo shop on loopback beside a plain loop that posts the same bodies with fetch.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app.ts';
+import { AppConfig } from '../src/config.ts';
+import type { Produit } from '../src/models/produit.ts';
+import { MemoryStore, setDeviceStore } from '../src/platform/device_store.ts';
+import { MemoryKeyHolder, setKeyHolder } from '../src/platform/secret_box.ts';
+import { uuidV4 } from '../src/platform/uuid.ts';
+import { ApiService } from '../src/services/api_service.ts';
+import { OfflineQueue } from '../src/services/offline_queue.ts';
+import { toJsonText } from '../src/utils/json_text.ts';
+import { timeIt, type BenchRow } from './lib.ts';
+
+const ACCOUNT = '0341234567';
+const PASSWORD = 'bench-demo';
+const SYNC_COUNT = 1000;
+const ROUNDS = 3;
+
+function saleBody(produits: readonly Produit[], k: number): Record<string, unknown> {
+  const p = produits[k % produits.length] as Produit;
+  return {
+    uuid_client: uuidV4(),
+    client_id: null,
+    remise: 0,
+    lignes: [{ produit_id: p.id, quantite: 1, prix_unitaire: p.prixVente, remise: 0 }],
+    paiements: [{ mode: 'especes', montant: p.prixVente, reference: null }],
+  };
+}
+
+async function benchAdd(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const store = new MemoryStore();
+  setDeviceStore(store);
+  await OfflineQueue.setAccount(ACCOUNT);
+  const key = `pending_sales:${ACCOUNT}`;
+  const template = {
+    uuid_client: '',
+    client_id: 12,
+    remise: 0,
+    lignes: [
+      { produit_id: 3, quantite: 2, prix_unitaire: 1500, remise: 0 },
+      { produit_id: 7, quantite: 0.5, prix_unitaire: 12000, remise: 0 },
+    ],
+    paiements: [{ mode: 'especes', montant: 9000, reference: null }],
+  };
+  for (const queued of [0, 100, 1000]) {
+    const before = toJsonText(
+      Array.from({ length: queued }, (_, k) => ({
+        ...template,
+        uuid_client: uuidV4(),
+        _saved_at: `2024-03-05T14:07:${String(k % 60).padStart(2, '0')}.000`,
+      })),
+    );
+    const ms = await timeIt(
+      async () => {
+        await store.set(key, before);
+        await OfflineQueue.add({ ...template, uuid_client: uuidV4() });
+      },
+      { warmup: 5, runs: 31 },
+    );
+    rows.push({
+      group: 'offline queue',
+      name: `add with ${queued} sales queued`,
+      value: ms,
+      unit: 'ms',
+      note: 'MemoryStore (no IndexedDB); the whole queue is read and rewritten under the lock',
+    });
+  }
+  return rows;
+}
+
+async function benchSync(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'brindova-bench-'));
+  const server = await startServer({
+    dbPath: join(dir, 'shop.db'),
+    port: 0,
+    host: '127.0.0.1',
+    seedDemo: true,
+    demoPassword: PASSWORD,
+    quiet: !process.env['BENCH_LOG'],
+  });
+  try {
+    setDeviceStore(new MemoryStore());
+    setKeyHolder(new MemoryKeyHolder());
+    AppConfig.baseUrl = server.url;
+    await ApiService.login(ACCOUNT, PASSWORD);
+    await OfflineQueue.setAccount(ACCOUNT);
+    try {
+      await ApiService.ouvrirSession('Caisse banc', 0);
+    } catch {
+      // A session left open by an earlier round is as good.
+    }
+    const produits = await ApiService.produits();
+    const headers = await ApiService._headers();
+
+    const syncTimes: number[] = [];
+    const loopTimes: number[] = [];
+    const callTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < SYNC_COUNT; k++) await OfflineQueue.add(saleBody(produits, k));
+      const t0 = performance.now();
+      const result = await OfflineQueue.sync();
+      syncTimes.push(performance.now() - t0);
+      if (result.sent !== SYNC_COUNT || result.remaining !== 0) {
+        throw new Error(`sync sent ${result.sent}, left ${result.remaining}: ${result.lastError}`);
+      }
+
+      const texts = Array.from({ length: SYNC_COUNT }, (_, k) => toJsonText(saleBody(produits, k)));
+      const t1 = performance.now();
+      for (const body of texts) {
+        const res = await fetch(`${server.url}/api/ventes`, { method: 'POST', headers, body });
+        await res.arrayBuffer();
+        if (res.status >= 400) throw new Error(`plain post answered ${res.status}`);
+      }
+      loopTimes.push(performance.now() - t1);
+
+      // The same bodies through the app's own call, which opens a connection per request.
+      const bodies = Array.from({ length: SYNC_COUNT }, (_, k) => saleBody(produits, k));
+      const t2 = performance.now();
+      for (const body of bodies) await ApiService.creerVente(body);
+      callTimes.push(performance.now() - t2);
+    }
+    const best = (xs: number[]) => Math.min(...xs);
+    const syncMs = best(syncTimes);
+    const loopMs = best(loopTimes);
+    const callMs = best(callTimes);
+    const perSale = (a: number, b: number) => `${((a - b) / SYNC_COUNT).toFixed(2)} ms per sale`;
+    const where = `demo shop on loopback, MemoryStore; best of ${ROUNDS} rounds`;
+    return [
+      {
+        group: 'offline queue',
+        name: `sync of ${SYNC_COUNT} queued sales`,
+        value: syncMs,
+        unit: 'ms',
+        baseline: { name: 'plain fetch loop (pooled connections)', value: loopMs },
+        note: `${where}; ${perSale(syncMs, loopMs)} over the loop`,
+      },
+      {
+        group: 'offline queue',
+        name: `sync of ${SYNC_COUNT} queued sales`,
+        value: syncMs,
+        unit: 'ms',
+        baseline: { name: 'ApiService.creerVente loop', value: callMs },
+        note: `${where}; ${perSale(syncMs, callMs)} for the queue itself`,
+      },
+    ];
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function (): Promise<BenchRow[]> {
+  return [...(await benchAdd()), ...(await benchSync())];
+}

@@ -241,7 +241,7 @@ describe('LoginScreen sign-in', () => {
     await fillAndSubmit('0341234567', 'demo1234');
 
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent?.trim()).not.toBe('');
+    expect(alert).toHaveTextContent(/access_token/);
     expect(alert).not.toHaveTextContent(/^Exception: /);
     expect(screen.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
   });

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -100,24 +101,28 @@ function ClientPickerSheet({ close }: { close: (client?: Client) => void }) {
         </Box>
       ) : (
         <List sx={{ flex: 1, overflowY: 'auto' }} aria-label="Clients">
-          <ListItemButton onClick={() => close()}>
-            <ListItemIcon>
-              <PersonOffIcon />
-            </ListItemIcon>
-            <ListItemText primary="Aucun client" />
-          </ListItemButton>
-          {clients.map((c) => (
-            <ListItemButton key={c.id} onClick={() => close(c)}>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => close()}>
               <ListItemIcon>
-                <PersonIcon />
+                <PersonOffIcon />
               </ListItemIcon>
-              <ListItemText primary={c.nom} secondary={c.telephone ?? '\u00a0'} />
-              {c.soldeCredit > 0 && (
-                <Typography sx={{ color: RED, fontSize: 12, ml: 1, whiteSpace: 'nowrap' }}>
-                  {`doit ${fmtMoney(c.soldeCredit)}`}
-                </Typography>
-              )}
+              <ListItemText primary="Aucun client" />
             </ListItemButton>
+          </ListItem>
+          {clients.map((c) => (
+            <ListItem key={c.id} disablePadding>
+              <ListItemButton onClick={() => close(c)}>
+                <ListItemIcon>
+                  <PersonIcon />
+                </ListItemIcon>
+                <ListItemText primary={c.nom} secondary={c.telephone ?? '\u00a0'} />
+                {c.soldeCredit > 0 && (
+                  <Typography sx={{ color: RED, fontSize: 12, ml: 1, whiteSpace: 'nowrap' }}>
+                    {`doit ${fmtMoney(c.soldeCredit)}`}
+                  </Typography>
+                )}
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

@@ -65,3 +65,11 @@ describe('typed JSON readers', () => {
     expect(readOptDate({ k: '05/03/2024' }, 'k', 'T')).toBeNull();
   });
 });
+
+describe('a reading failure', () => {
+  it('reads as its message once the sign-in screen strips the first "Exception: "', () => {
+    const failure = new JsonReadError('« access_token » manquant');
+    expect(String(failure).replace('Exception: ', '')).toBe('« access_token » manquant');
+    expect(failure).toBeInstanceOf(Error);
+  });
+});

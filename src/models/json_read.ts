@@ -9,6 +9,12 @@ export class JsonReadError extends Error {
     super(message);
     this.name = 'JsonReadError';
   }
+
+  // The sign-in screen shows a failure's text form with its first "Exception: " removed, so a
+  // reading failure reads there as its French message alone.
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
 }
 
 export type JsonObject = Readonly<Record<string, unknown>>;

@@ -16,7 +16,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
 import SearchIcon from '@mui/icons-material/Search';
 import { Produit } from '../models/produit';
 import type { SessionCaisse } from '../models/session';
@@ -361,7 +361,7 @@ export function PosScreen() {
               '&:hover': { bgcolor: 'primary.dark' },
             }}
           >
-            <QrCodeScannerIcon />
+            <BarcodeReaderIcon />
           </IconButton>
         </Tooltip>
       </Box>

@@ -1,0 +1,241 @@
+// The sales screen with a catalogue of 100 000 products: reading the device copy back, the search
+// filter per keystroke beside a filter that lower-cases every text at each keystroke, and in
+// Chromium against the demo shop, the time from a keystroke to the grid painted and how many
+// tiles the page holds while the grid is scrolled to its end. Needs a built app (`npm run build`).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEMO_CASHIER, DIST_DIR, launchBrowser, newPhonePage, startShop } from '../e2e/harness.ts';
+import { Produit } from '../src/models/produit.ts';
+import { filterCatalogue, indexCatalogue } from '../src/screens/pos/catalogue_filter.ts';
+import { parseJson, toJsonText } from '../src/utils/json_text.ts';
+import { median, seededRandom, timeIt, type BenchRow } from './lib.ts';
+
+const COUNT = 100_000;
+const GROUP = 'catalogue 100 000 products';
+// What a cashier types: a name, letter by letter, then a barcode fragment.
+const KEYSTROKES = ['c', 'co', 'coc', 'coca', 'coca ', 'coca 3', '6', '61', '613', '6130'];
+
+const WORDS = ['Coca', 'Riz', 'Savon', 'Huile', 'Pain', 'Sucre', 'Thé', 'Café', 'Bière', 'Lait'];
+const CATEGORIES = ['Boissons', 'Epicerie', 'boulangerie', 'Hygiène', null];
+
+function catalogue(): Produit[] {
+  const rnd = seededRandom(7);
+  const out: Produit[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const w = WORDS[Math.floor(rnd() * WORDS.length)]!;
+    out.push(
+      new Produit({
+        id: i + 1,
+        nom: `${w} ${Math.floor(rnd() * 1000)} cl Édition ${i}`,
+        codeBarre: `613${String(i).padStart(9, '0')}`,
+        reference: rnd() < 0.5 ? `REF-${i}` : null,
+        prixVente: Math.round(rnd() * 20000),
+        categorie: CATEGORIES[i % CATEGORIES.length]!,
+        stockActuel: Math.floor(rnd() * 100),
+      }),
+    );
+  }
+  return out;
+}
+
+/** The same filter as the screen's, lower-casing the product texts at every keystroke. */
+function naiveFilter(produits: readonly Produit[], query: string, categorie: string | null) {
+  const q = query.toLowerCase();
+  return produits.filter(
+    (p) =>
+      (categorie === null || p.categorie === categorie) &&
+      (q === '' ||
+        p.nom.toLowerCase().includes(q) ||
+        (p.codeBarre ?? '').toLowerCase().includes(q) ||
+        (p.reference ?? '').toLowerCase().includes(q)),
+  );
+}
+
+async function inMemory(): Promise<BenchRow[]> {
+  const produits = catalogue();
+  const copy = toJsonText(produits.map((p) => p.toJson()));
+  const read = await timeIt(() => (parseJson(copy) as unknown[]).map((j) => Produit.fromJson(j)), {
+    warmup: 2,
+    runs: 7,
+  });
+  const index = indexCatalogue(produits);
+  const prepare = await timeIt(() => indexCatalogue(produits), { warmup: 2, runs: 7 });
+
+  // Both filters must agree, or the comparison means nothing.
+  for (const q of KEYSTROKES) {
+    if (filterCatalogue(index, q, null).length !== naiveFilter(produits, q, null).length) {
+      throw new Error(`filters disagree on ${JSON.stringify(q)}`);
+    }
+  }
+  const perKeystroke = (fn: (q: string) => unknown) =>
+    timeIt(
+      () => {
+        for (const q of KEYSTROKES) fn(q);
+      },
+      { warmup: 3, runs: 15 },
+    ).then((ms) => ms / KEYSTROKES.length);
+  const prepared = await perKeystroke((q) => filterCatalogue(index, q, null));
+  const naive = await perKeystroke((q) => naiveFilter(produits, q, null));
+  const preparedCat = await perKeystroke((q) => filterCatalogue(index, q, 'Epicerie'));
+  const naiveCat = await perKeystroke((q) => naiveFilter(produits, q, 'Epicerie'));
+
+  return [
+    {
+      group: GROUP,
+      name: 'read the device copy back (parseJson + Produit.fromJson)',
+      value: read,
+      unit: 'ms',
+      note: `${(copy.length / 2 ** 20).toFixed(1)} MiB of JSON text; Node, median of 7`,
+    },
+    {
+      group: GROUP,
+      name: 'prepare the lower-cased texts, once per load',
+      value: prepare,
+      unit: 'ms',
+      note: 'Node, median of 7',
+    },
+    {
+      group: GROUP,
+      name: 'filter per keystroke, texts prepared once',
+      value: prepared,
+      unit: 'ms',
+      baseline: { name: 'lower-casing at every keystroke', value: naive },
+      note: `Node; mean over ${KEYSTROKES.length} keystrokes, median of 15 passes`,
+    },
+    {
+      group: GROUP,
+      name: 'filter per keystroke with a category chosen',
+      value: preparedCat,
+      unit: 'ms',
+      baseline: { name: 'lower-casing at every keystroke', value: naiveCat },
+      note: 'Node; same keystrokes, category "Epicerie"',
+    },
+  ];
+}
+
+async function signIn(page: Page): Promise<number> {
+  await page.goto('/');
+  await page.getByLabel('Numéro de téléphone', { exact: true }).fill(DEMO_CASHIER.phone);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_CASHIER.password);
+  const t0 = Date.now();
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByTestId('product-tile').first().waitFor({ timeout: 120_000 });
+  return Date.now() - t0;
+}
+
+/** Types each key into the search field and times it, in the page, up to the frame after it. */
+async function keystrokeToPaint(page: Page, text: string): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __paint: number[]; __t0: number };
+    w.__paint = [];
+    document.addEventListener(
+      'keydown',
+      () => {
+        w.__t0 = performance.now();
+      },
+      { capture: true },
+    );
+    document.addEventListener('input', () => {
+      const t0 = w.__t0;
+      // The frame callback runs once React has drawn; the task after it, once that frame is painted.
+      requestAnimationFrame(() => setTimeout(() => w.__paint.push(performance.now() - t0), 0));
+    });
+  });
+  const field = page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
+  await field.click();
+  for (const key of text) {
+    await field.press(key === ' ' ? 'Space' : key);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __paint: number[] }).__paint.length >= n,
+      text.indexOf(key) + 1,
+    );
+  }
+  return page.evaluate(() => (window as unknown as { __paint: number[] }).__paint);
+}
+
+/** Scrolls the grid to its end a screen at a time, counting the tiles in the page at each step. */
+async function tilesWhileScrolling(page: Page): Promise<{ max: number; steps: number }> {
+  return page.evaluate(async () => {
+    const scroller = document.querySelector<HTMLElement>('[data-testid="pull-to-refresh"]');
+    if (!scroller) throw new Error('no grid');
+    // No named helpers in here: the bundler would wrap them in a function the page lacks.
+    let max = 0;
+    let steps = 0;
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += scroller.clientHeight * 20;
+      for (let k = 0; k < 2; k++) await new Promise((r) => requestAnimationFrame(r));
+      max = Math.max(max, document.querySelectorAll('[data-testid="product-tile"]').length);
+      steps++;
+    }
+    return { max, steps };
+  });
+}
+
+async function inChromium(): Promise<BenchRow[]> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error('no built app in dist/: run `npm run build` first');
+  }
+  const shop = await startShop({ demoProducts: COUNT });
+  const browser = await launchBrowser();
+  try {
+    const login = await fetch(`${shop.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ login: DEMO_CASHIER.phone, password: DEMO_CASHIER.password }),
+    });
+    const { access_token } = (await login.json()) as { access_token: string };
+    await fetch(`${shop.url}/api/session/ouvrir`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access_token}` },
+      body: JSON.stringify({ nom_caisse: 'Caisse 1', fond_caisse: 0 }),
+    });
+    const page = await newPhonePage(browser, shop.url);
+    page.setDefaultTimeout(60_000);
+    const loadMs = await signIn(page);
+
+    const paints = await keystrokeToPaint(page, 'coca 3');
+    await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).fill('');
+    await page.getByTestId('product-tile').first().waitFor();
+    const firstScreen = await page.getByTestId('product-tile').count();
+    const scrolled = await tilesWhileScrolling(page);
+    await page.context().close();
+
+    return [
+      {
+        group: GROUP,
+        name: 'sign-in to first tiles shown (Chromium)',
+        value: loadMs,
+        unit: 'ms',
+        note: 'includes the catalogue call, the cash session call and writing the device copy',
+      },
+      {
+        group: GROUP,
+        name: 'keystroke to grid painted (Chromium)',
+        value: median(paints),
+        unit: 'ms',
+        note: `median over "coca 3" typed key by key; slowest ${Math.max(...paints).toFixed(1)} ms`,
+      },
+      {
+        group: GROUP,
+        name: 'tiles in the page, first screen (Chromium 412×915)',
+        value: firstScreen,
+        unit: 'tiles',
+      },
+      {
+        group: GROUP,
+        name: 'tiles in the page at most, scrolling to the end (Chromium)',
+        value: scrolled.max,
+        unit: 'tiles',
+        note: `${scrolled.steps} scroll steps over ${COUNT} products`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await shop.close();
+  }
+}
+
+export default async function bench(): Promise<BenchRow[]> {
+  return [...(await inMemory()), ...(await inChromium())];
+}

@@ -49,7 +49,8 @@ function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Request logs name the method, path and status only: no headers, so no token or cookie.
-    logger: opts.quiet ? false : { level: 'info' },
+    // They stay off unless LOG_LEVEL=info asks for them, so the demo console keeps its accounts in view.
+    logger: opts.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn' },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });

@@ -70,7 +70,7 @@ export function CheckoutScreen() {
     const value = await showDialog<number>((close) => (
       <DiscountDialog remise={cart.remise} close={close} />
     ));
-    if (value === undefined) return;
+    if (value === undefined || !isShown()) return;
     cart.setRemise(value);
   };
 
@@ -78,7 +78,7 @@ export function CheckoutScreen() {
     const client = await showBottomSheet<Client>((close) => <_ClientPicker close={close} />, {
       label: 'Choisir un client',
     });
-    if (client === undefined) return;
+    if (client === undefined || !isShown()) return;
     cart.setClient(client);
   };
 

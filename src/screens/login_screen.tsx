@@ -19,7 +19,7 @@ import { AppConfig } from '../config';
 import { useIsShown, useNav } from '../platform/navigation';
 import { requestPersistentStorage } from '../platform/persist';
 import { useAuth } from '../providers/app_state';
-import { HomeScreen } from './home_screen';
+import { HomeScreen } from './home_screen_lazy';
 
 interface FieldErrors {
   login: string | null;

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import { useIsShown, useNav } from '../platform/navigation';
 import { useAuthProvider } from '../providers/app_state';
-import { HomeScreen } from './home_screen';
+import { HomeScreen, lazyHome } from './home_screen_lazy';
 import { LoginScreen } from './login_screen';
 
 export function SplashScreen() {
@@ -18,6 +18,7 @@ export function SplashScreen() {
     if (started.current) return;
     started.current = true;
     const _init = async () => {
+      lazyHome.preload();
       try {
         await auth.tryAutoLogin();
       } catch {

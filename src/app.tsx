@@ -30,6 +30,8 @@ export const brindovaTheme = createTheme({
   },
   typography: {
     fontFamily: '"Roboto", system-ui, sans-serif',
+    // Labels are shown as written ("Valider la vente"), not in capitals.
+    button: { textTransform: 'none' },
   },
   components: {
     MuiCssBaseline: {

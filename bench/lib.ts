@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
 /** One figure of a benchmark, optionally beside the figure of what it is compared with. */
 export type BenchRow = {
   group: string;
@@ -45,4 +50,34 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+let built: string | null = null;
+
+/**
+ * The app built for production, once per run, into a directory of its own: dist/ may be in use by
+ * the browser tests of a colleague, and a benchmark must measure what it has just built.
+ * The manifest is at `.vite/manifest.json`. Removed when the process ends.
+ */
+export function builtApp(): string {
+  if (built) return built;
+  const root = resolve(import.meta.dirname, '..');
+  const out = mkdtempSync(join(tmpdir(), 'brindova-bench-dist-'));
+  process.once('exit', () => rmSync(out, { recursive: true, force: true }));
+  execFileSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      out,
+      '--emptyOutDir',
+      '--manifest',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  built = out;
+  return out;
 }

@@ -1,0 +1,250 @@
+// What the app costs before the cashier can sign in: the code of the first screen, what is left
+// for later, and the time from navigation to a usable sign-in button in Chromium, warm from the
+// service worker beside a cold first visit.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { startServer } from '../server/app.ts';
+import { launchBrowser, newPhonePage } from '../e2e/harness.ts';
+import { builtApp, median, type BenchRow } from './lib.ts';
+
+const FIRST_SCREEN_BUDGET_KB = 200;
+const DECODER_SRC = 'src/platform/zxing_decoder.ts';
+const HOME_SRC = 'src/screens/home_screen.tsx';
+/** Fresh browser contexts: each gives one cold first visit, then the warm reloads. */
+const CONTEXTS = 5;
+const RELOADS = 8;
+/** A cheap phone's processor, roughly, beside this machine's. */
+const SLOW_CPU = 4;
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+interface Size {
+  raw: number;
+  gz: number;
+  files: string[];
+}
+
+function sizeOf(dist: string, files: Iterable<string>): Size {
+  const list = [...new Set(files)].sort();
+  let raw = 0;
+  let gz = 0;
+  for (const f of list) {
+    const bytes = readFileSync(join(dist, f));
+    raw += bytes.length;
+    gz += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gz, files: list };
+}
+
+/** The chunk and everything it imports statically: what the browser must have to run it. */
+function staticClosure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
+  if (into.has(key)) return into;
+  into.add(key);
+  for (const dep of manifest[key]?.imports ?? []) staticClosure(manifest, dep, into);
+  return into;
+}
+
+const kb = (bytes: number) => bytes / 1000;
+
+function buildFigures(dist: string): BenchRow[] {
+  const manifest = JSON.parse(
+    readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'),
+  ) as Manifest;
+  const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry);
+  if (!entryKey) throw new Error('the build manifest names no entry');
+  const first = staticClosure(manifest, entryKey);
+  const chunk = (k: string) => manifest[k] as ManifestChunk;
+  const jsOf = (keys: Iterable<string>) => [...keys].map((k) => chunk(k).file);
+  const cssOf = (keys: Iterable<string>) => [...keys].flatMap((k) => chunk(k).css ?? []);
+  /** What a dynamic import brings beyond the first screen. */
+  const later = (key: string) => [...staticClosure(manifest, key)].filter((k) => !first.has(k));
+
+  if (!manifest[DECODER_SRC]) throw new Error(`${DECODER_SRC} is not a chunk of its own`);
+  if (!manifest[HOME_SRC]) throw new Error(`${HOME_SRC} is not a chunk of its own`);
+  const firstAssets = [...first].flatMap((k) => chunk(k).assets ?? []);
+  const decoderAssets = (chunk(DECODER_SRC).assets ?? []).filter((a) => a.endsWith('.wasm'));
+  const decoderInFirst =
+    first.has(DECODER_SRC) || decoderAssets.some((a) => firstAssets.includes(a));
+
+  const firstJs = sizeOf(dist, jsOf(first));
+  const firstCss = sizeOf(dist, cssOf(first));
+  const allJs = sizeOf(
+    dist,
+    Object.values(manifest)
+      .map((c) => c.file)
+      .filter((f) => f.endsWith('.js')),
+  );
+  const homeKeys = later(HOME_SRC);
+  const home = sizeOf(dist, jsOf(homeKeys));
+  const homeCss = sizeOf(dist, cssOf(homeKeys));
+  const decoderJs = sizeOf(dist, jsOf(later(DECODER_SRC)));
+  const wasm = sizeOf(dist, decoderAssets);
+
+  const group = 'start: code';
+  const note = (s: Size) => `${kb(s.raw).toFixed(1)} kB raw; ${s.files.join(', ')}`;
+  return [
+    {
+      group,
+      name: 'first screen JavaScript, gzipped',
+      value: kb(firstJs.gz),
+      unit: 'kB',
+      baseline: { name: 'all of the app’s JavaScript, gzipped', value: kb(allJs.gz) },
+      note:
+        `budget ${FIRST_SCREEN_BUDGET_KB} kB; scan decoder ${decoderInFirst ? 'IN IT' : 'not in it'}; ` +
+        note(firstJs),
+    },
+    {
+      group,
+      name: 'first screen CSS, gzipped',
+      value: kb(firstCss.gz),
+      unit: 'kB',
+      note: `styles are written by the components at run time; this is the font faces. ${note(firstCss)}`,
+    },
+    {
+      group,
+      name: 'later: screens behind the sign-in, gzipped',
+      value: kb(home.gz + homeCss.gz),
+      unit: 'kB',
+      note: `fetched while the start screen checks the stored sign-in; ${note(home)}`,
+    },
+    {
+      group,
+      name: 'later: scan decoder JavaScript, gzipped',
+      value: kb(decoderJs.gz),
+      unit: 'kB',
+      note: `fetched when the scan screen opens; ${note(decoderJs)}`,
+    },
+    {
+      group,
+      name: 'later: scan decoder .wasm, gzipped',
+      value: kb(wasm.gz),
+      unit: 'kB',
+      note: note(wasm),
+    },
+  ];
+}
+
+declare global {
+  interface Window {
+    __signInReady?: number;
+  }
+}
+
+// Runs in the page before its own scripts: notes the page's clock at the first moment the
+// "Se connecter" button is in the document, laid out and enabled. The page's clock starts at
+// the navigation, so the figure is navigation to a usable sign-in screen.
+const READY_PROBE = `(() => {
+  const ready = () => {
+    for (const b of document.querySelectorAll('button')) {
+      if (b.textContent.trim() !== 'Se connecter' || b.disabled) continue;
+      const r = b.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) return true;
+    }
+    return false;
+  };
+  const seen = new MutationObserver(() => {
+    if (window.__signInReady === undefined && ready()) {
+      window.__signInReady = performance.now();
+      seen.disconnect();
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+async function readyTime(page: Page, go: () => Promise<unknown>): Promise<number> {
+  await go();
+  await page.waitForFunction(() => window.__signInReady !== undefined, undefined, {
+    timeout: 20_000,
+  });
+  return page.evaluate(() => window.__signInReady as number);
+}
+
+async function startTimes(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+): Promise<{ cold: number[]; warm: number[] }> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let c = 0; c < CONTEXTS; c++) {
+    const page = await newPhonePage(browser, url);
+    try {
+      await page.addInitScript(READY_PROBE);
+      if (cpuSlowdown > 1) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      }
+      cold.push(await readyTime(page, () => page.goto('/')));
+      // The first visit installs the worker, which precaches the shell and takes the page.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((done) =>
+            navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+          );
+        }
+      });
+      for (let r = 0; r < RELOADS; r++) {
+        warm.push(await readyTime(page, () => page.reload()));
+        const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+        if (!fromWorker) throw new Error('a reload was not served by the service worker');
+      }
+    } finally {
+      await page.context().close();
+    }
+  }
+  return { cold, warm };
+}
+
+async function browserFigures(dist: string): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'brindova-bench-start-'));
+  const server = await startServer({
+    dbPath: join(dir, 'shop.db'),
+    port: 0,
+    host: '127.0.0.1',
+    seedDemo: true,
+    demoPassword: 'bench-demo',
+    distDir: dist,
+    quiet: true,
+  });
+  const browser = await launchBrowser();
+  try {
+    const rows: BenchRow[] = [];
+    for (const slowdown of [1, SLOW_CPU]) {
+      const { cold, warm } = await startTimes(browser, server.url, slowdown);
+      rows.push({
+        group: 'start: Chromium',
+        name:
+          slowdown > 1
+            ? `navigation to sign-in ready, worker warm, CPU slowed ${slowdown}×`
+            : 'navigation to sign-in ready, worker warm',
+        value: median(warm),
+        unit: 'ms',
+        baseline: { name: 'cold first visit (no cache, no worker)', value: median(cold) },
+        note: `median of ${warm.length} reloads beside ${cold.length} first visits; phone viewport, loopback`,
+      });
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function (): Promise<BenchRow[]> {
+  const dist = builtApp();
+  return [...buildFigures(dist), ...(await browserFigures(dist))];
+}

@@ -178,7 +178,7 @@ export function SessionScreen() {
                   color="error"
                   startIcon={<LockIcon />}
                   onClick={() => void _cloturer(theorique)}
-                  sx={{ mt: 2 }}
+                  sx={{ mt: 2, textTransform: 'none', fontWeight: 700 }}
                 >
                   Clôturer (rapport Z)
                 </Button>
@@ -188,7 +188,7 @@ export function SessionScreen() {
                   variant="contained"
                   startIcon={<LockOpenIcon />}
                   onClick={() => void _ouvrir()}
-                  sx={{ mt: 2 }}
+                  sx={{ mt: 2, textTransform: 'none', fontWeight: 700 }}
                 >
                   Ouvrir la caisse
                 </Button>

@@ -1,15 +1,13 @@
 // The sales screen with a catalogue of 100 000 products: reading the device copy back, the search
 // filter per keystroke beside a filter that lower-cases every text at each keystroke, and in
 // Chromium against the demo shop, the time from a keystroke to the grid painted and how many
-// tiles the page holds while the grid is scrolled to its end. Needs a built app (`npm run build`).
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+// tiles the page holds while the grid is scrolled to its end, on the app as built for this run.
 import type { Page } from 'playwright-core';
-import { DEMO_CASHIER, DIST_DIR, launchBrowser, newPhonePage, startShop } from '../e2e/harness.ts';
+import { DEMO_CASHIER, launchBrowser, newPhonePage, startShop } from '../e2e/harness.ts';
 import { Produit } from '../src/models/produit.ts';
 import { filterCatalogue, indexCatalogue } from '../src/screens/pos/catalogue_filter.ts';
 import { parseJson, toJsonText } from '../src/utils/json_text.ts';
-import { median, seededRandom, timeIt, type BenchRow } from './lib.ts';
+import { builtApp, median, seededRandom, timeIt, type BenchRow } from './lib.ts';
 
 const COUNT = 100_000;
 const GROUP = 'catalogue 100 000 products';
@@ -173,10 +171,7 @@ async function tilesWhileScrolling(page: Page): Promise<{ max: number; steps: nu
 }
 
 async function inChromium(): Promise<BenchRow[]> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    throw new Error('no built app in dist/: run `npm run build` first');
-  }
-  const shop = await startShop({ demoProducts: COUNT });
+  const shop = await startShop({ demoProducts: COUNT, distDir: builtApp() });
   const browser = await launchBrowser();
   try {
     const login = await fetch(`${shop.url}/api/login`, {

@@ -187,6 +187,14 @@ describe('selling from the sales screen in Chromium against the demo shop', () =
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.getByText(`${SCANNED} ajouté`).waitFor({ state: 'hidden' });
     await screenshot(page, 'pos');
+
+    // The grid comes back drawn, with its search, after another tab has hidden it.
+    await search(page).fill('coca');
+    const nav = page.getByRole('navigation', { name: 'Navigation principale' });
+    await nav.getByRole('button', { name: 'Profil' }).click();
+    await nav.getByRole('button', { name: 'Caisse' }).click();
+    expect(await search(page).inputValue()).toBe('coca');
+    await expect.poll(() => page.getByTestId('product-tile').count()).toBeGreaterThan(1);
   });
 
   it('keeps selling offline from the device copy, queues the sale and sends it once back online', async () => {

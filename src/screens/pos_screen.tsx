@@ -315,7 +315,8 @@ export function PosScreen() {
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            // Enter that ends an input-method composition is not the done action.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();
               void onDone((e.target as HTMLInputElement).value);
             }

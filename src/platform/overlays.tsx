@@ -243,6 +243,11 @@ function SnackView({ snack }: { snack: SnackEntry }) {
       open={snack.open}
       autoHideDuration={snack.durationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // The display time runs whether or not the window has focus: a message left standing would
+      // cover the bottom bar and the checkout button.
+      disableWindowBlurListener
+      // Above the bottom navigation bar and the full-width bottom buttons, never over them.
+      sx={{ bottom: { xs: 76, sm: 76 } }}
       onClose={(_event, reason) => {
         // A tap elsewhere must not cut a message short: cashiers tap tiles in quick succession.
         if (reason !== 'clickaway') hideSnack();

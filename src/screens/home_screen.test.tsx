@@ -245,3 +245,34 @@ describe('HomeScreen keeps the profile count true', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('HomeScreen and the profile sync running together', () => {
+  it('a recount taken while the profile sync runs does not outlive that sync', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(1);
+    AppConfig.baseUrl = await unreachableUrl();
+    const { user } = await openHome(auth);
+    await screen.findByRole('button', { name: hint(1) });
+    await user.click(tab('Profil'));
+    await waitFor(() => profile().getByText('1 vente(s) hors-ligne en attente'));
+
+    AppConfig.baseUrl = shop.url;
+    let release: () => void = () => undefined;
+    shop.routes['POST /api/ventes'] = () =>
+      new Promise<Reply>((resolve) => {
+        release = () => resolve({ status: 201, body: { id: 1, numero: 'T-1' } });
+      });
+    await user.click(profile().getByRole('button', { name: 'Synchroniser' }));
+    await waitFor(() => expect(shop.posts('/api/ventes')).toHaveLength(1));
+    // Selecting the page again reads the count while the sale is still on its way.
+    await user.click(tab('Profil'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    release();
+
+    expect(await screen.findByText('1 vente(s) synchronisée(s)')).toBeInTheDocument();
+    expect(await waitFor(() => profile().getByText('Tout est synchronisé'))).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Déconnexion' }));
+    expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

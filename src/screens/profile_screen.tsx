@@ -90,6 +90,8 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
       if (!isShown()) return;
       setSyncing(false);
       if (ticket === countTicket.current) setPendingCount(result.remaining);
+      // A read started during this sync saw the queue half sent: read it again now it is done.
+      else void _refresh().catch(() => undefined);
       if (result.lastError === null) {
         showSnack(`${result.sent} vente(s) synchronisée(s)`, { tone: 'success' });
       } else {

@@ -151,6 +151,43 @@ describe('createScanner', () => {
     scanner.release();
   });
 
+  it('reads the torch state the previous tap left, however quickly the taps come', async () => {
+    const cam = fakeCamera({ torch: true });
+    const scanner = createScanner({
+      media: cam.media,
+      loadDecoder: () => Promise.resolve(scriptedDecoder([])),
+    });
+    await scanner.start(fakeVideo(), () => undefined);
+    await Promise.all([scanner.toggleTorch(), scanner.toggleTorch(), scanner.toggleTorch()]);
+    expect(cam.tracks[0]!.constraints).toEqual([
+      { advanced: [{ torch: true }] },
+      { advanced: [{ torch: false }] },
+      { advanced: [{ torch: true }] },
+    ]);
+    scanner.release();
+  });
+
+  it('keeps one camera on when the switch is tapped while the first one is still opening', async () => {
+    const cam = fakeCamera({ devices: ['back', 'front'] });
+    let open: () => void = () => undefined;
+    cam.holdOpening(new Promise((resolve) => (open = resolve)));
+    const scanner = createScanner({
+      media: cam.media,
+      loadDecoder: () => Promise.resolve(scriptedDecoder([])),
+    });
+    const started = scanner.start(fakeVideo(), () => undefined);
+    const switched = scanner.switchCamera();
+    open();
+    await Promise.all([started, switched]);
+
+    expect(cam.tracks.map((t) => [t.deviceId, t.stopped])).toEqual([
+      ['back', true],
+      ['front', false],
+    ]);
+    scanner.release();
+    expect(cam.tracks.every((t) => t.stopped)).toBe(true);
+  });
+
   it('stops a camera that finishes opening after the screen has gone', async () => {
     const cam = fakeCamera();
     let open: () => void = () => undefined;

@@ -97,7 +97,15 @@ export function createScanner(deps?: Partial<ScannerDeps>): ScannerController {
   let video: HTMLVideoElement | null = null;
   let torchOn = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let switching: Promise<void> = Promise.resolve();
+  // Opening, torch and camera switch run one after the other: a tap while the camera is still
+  // opening must not open a second camera beside it (the first would stay on, never stopped),
+  // and two quick torch taps must read the state the first one left.
+  let queue: Promise<void> = Promise.resolve();
+  const serial = (op: () => Promise<void>): Promise<void> => {
+    const done = queue.then(op);
+    queue = done.catch(() => undefined);
+    return done;
+  };
 
   const stopStream = () => {
     stream?.getTracks().forEach((t) => t.stop());
@@ -127,7 +135,7 @@ export function createScanner(deps?: Partial<ScannerDeps>): ScannerController {
       target.playsInline = true;
       // The fake and many desktop cameras report no facing mode: `ideal` falls back to any camera
       // where `exact` would fail.
-      await open({ facingMode: { ideal: 'environment' } });
+      await serial(() => open({ facingMode: { ideal: 'environment' } }));
       if (released) return;
       const decoder = await load();
       const tick = async () => {
@@ -147,19 +155,20 @@ export function createScanner(deps?: Partial<ScannerDeps>): ScannerController {
       void tick();
     },
 
-    async toggleTorch() {
-      const t = track();
-      if (t === undefined || typeof t.getCapabilities !== 'function') return;
-      const caps = t.getCapabilities() as TorchCapabilities;
-      if (caps.torch !== true) return;
-      const want = !torchOn;
-      await t.applyConstraints({ advanced: [{ torch: want } as MediaTrackConstraintSet] });
-      torchOn = want;
+    toggleTorch() {
+      return serial(async () => {
+        const t = track();
+        if (released || t === undefined || typeof t.getCapabilities !== 'function') return;
+        const caps = t.getCapabilities() as TorchCapabilities;
+        if (caps.torch !== true) return;
+        const want = !torchOn;
+        await t.applyConstraints({ advanced: [{ torch: want } as MediaTrackConstraintSet] });
+        torchOn = want;
+      });
     },
 
     switchCamera() {
-      // Taps during a switch queue up rather than opening two cameras at once.
-      switching = switching.then(async () => {
+      return serial(async () => {
         if (released) return;
         const devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
         if (devices.length < 2) return;
@@ -176,9 +185,6 @@ export function createScanner(deps?: Partial<ScannerDeps>): ScannerController {
           throw e;
         }
       });
-      const done = switching;
-      switching = switching.catch(() => undefined);
-      return done;
     },
 
     release() {

@@ -197,6 +197,13 @@ describe('SessionScreen loading failures', () => {
     expect(screen.queryByRole('region', { name: 'Session de caisse' })).toBeNull();
   });
 
+  it('shows the refusal of one read even when the other answer is unreadable', async () => {
+    sessionReply = json({ ouverte: 'oui' });
+    dashboardReply = json({ detail: 'Accès refusé' }, 403);
+    await showSession();
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Accès refusé$/);
+  });
+
   it('a refusal shows its message in red; "Réessayer" brings the figures back', async () => {
     dashboardReply = json({ detail: 'Accès refusé' }, 403);
     const { user } = await showSession();

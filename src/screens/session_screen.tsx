@@ -63,10 +63,12 @@ export function SessionScreen() {
       setDashboard(d.value);
       setError(null);
     } else {
-      // A refusal or a lost network says why; an answer of the wrong shape gets its own text.
-      // What the previous load showed stays stored, behind the error view.
-      const failure = s.status === 'rejected' ? s.reason : (d as PromiseRejectedResult).reason;
-      setError(messageOf(failure, SESSION_UNREADABLE));
+      // A refusal or a lost network says why, whichever of the two reads met it; an answer of
+      // the wrong shape gets its own text. What the previous load showed stays stored, behind
+      // the error view.
+      const failures = [s, d].flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
+      const refusal = failures.find((f) => f instanceof ApiException);
+      setError(messageOf(refusal ?? failures[0], SESSION_UNREADABLE));
     }
     setLoading(false);
   }, [isShown]);

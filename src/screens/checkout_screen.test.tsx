@@ -369,6 +369,19 @@ describe('CheckoutScreen validation and outcome dialog', () => {
     expect(screen.getByText('Écran de vente')).toBeVisible();
   });
 
+  it('the back action on the outcome dialog leaves the checkout open on the emptied cart', async () => {
+    server.route('POST', '/api/ventes', json(ticketJson, 201));
+    const { user } = await showCheckout(paidCart());
+    await user.click(bottomButton());
+    await screen.findByRole('dialog', { name: 'Ticket T-0041' });
+
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('heading', { name: 'Encaissement' })).toBeInTheDocument();
+    expect(screen.getByText('Panier vide')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Ticket T-0041' })).not.toBeInTheDocument();
+  });
+
   it('without network, queues the sale and says so, with the change and "Nouvelle vente" only', async () => {
     AppConfig.baseUrl = await closedPortUrl();
     const cart = paidCart();

@@ -214,6 +214,22 @@ describe('LoginScreen sign-in', () => {
     expect(field('Mot de passe')).toHaveValue('demo1234');
   });
 
+  it('while a sign-in runs, Enter in the password field starts no second one', async () => {
+    const held = heldReply();
+    shop.routes['POST /api/login'] = held.reply;
+    renderScreen(<LoginScreen />, { auth: new AuthProvider() });
+    const user = await fillAndSubmit('0341234567', 'demo1234');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Se connecter' })).toBeDisabled(),
+    );
+
+    await user.type(field('Mot de passe'), '{Enter}');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    held.release({ status: 200, body: cashierAnswer });
+    await screen.findByRole('heading', { name: /Épicerie du Port/ });
+    expect(shop.posts('/api/login')).toHaveLength(1);
+  });
+
   it('keeps the error box through failed field checks and clears it once a submission is sent', async () => {
     shop.routes['POST /api/login'] = () => ({ status: 500, body: '<html>' });
     renderScreen(<LoginScreen />, { auth: new AuthProvider() });

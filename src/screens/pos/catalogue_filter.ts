@@ -1,30 +1,46 @@
 import type { Produit } from '../../models/produit';
 
 /**
- * The catalogue with its searchable texts lower-cased once, when it is loaded. Filtering then only
- * lower-cases the query, so a keystroke over a large catalogue costs one plain pass of `includes`.
+ * The catalogue with its searchable texts lower-cased once, when it is loaded, and laid end to end
+ * in one text: a keystroke then costs a few `indexOf` calls over that text, which the engine runs
+ * far faster than one `includes` per field and product.
  */
 export interface CatalogueIndex {
   readonly produits: readonly Produit[];
-  readonly noms: readonly string[];
-  readonly codes: readonly string[];
-  readonly references: readonly string[];
+  /** Barcode, reference and name of each product, lower-cased, each followed by `SEP`. */
+  readonly text: string;
+  /** Where each product's texts begin in `text`; one more entry, the text's length, at the end. */
+  readonly starts: Int32Array;
 }
 
-export const emptyIndex: CatalogueIndex = { produits: [], noms: [], codes: [], references: [] };
+// Never typed by a cashier. A query holding it could match across two fields, so such a query
+// takes the plain pass instead.
+const SEP = '\u0000';
+
+export const emptyIndex: CatalogueIndex = { produits: [], text: '', starts: new Int32Array(1) };
 
 export function indexCatalogue(produits: readonly Produit[]): CatalogueIndex {
   const n = produits.length;
-  const noms = new Array<string>(n);
-  const codes = new Array<string>(n);
-  const references = new Array<string>(n);
+  const parts = new Array<string>(n);
+  const starts = new Int32Array(n + 1);
+  let at = 0;
   for (let i = 0; i < n; i++) {
     const p = produits[i]!;
-    noms[i] = p.nom.toLowerCase();
-    codes[i] = (p.codeBarre ?? '').toLowerCase();
-    references[i] = (p.reference ?? '').toLowerCase();
+    // Codes first: a code typed digit by digit matches nearly every product, and each search
+    // then finds it at once instead of after the name.
+    const part =
+      (p.codeBarre ?? '').toLowerCase() +
+      SEP +
+      (p.reference ?? '').toLowerCase() +
+      SEP +
+      p.nom.toLowerCase() +
+      SEP;
+    parts[i] = part;
+    starts[i] = at;
+    at += part.length;
   }
-  return { produits, noms, codes, references };
+  starts[n] = at;
+  return { produits, text: parts.join(''), starts };
 }
 
 /**
@@ -37,17 +53,35 @@ export function filterCatalogue(
   categorie: string | null,
 ): Produit[] {
   const q = query.toLowerCase();
-  const { produits, noms, codes, references } = index;
+  const { produits, text, starts } = index;
   if (q === '' && categorie === null) return produits.slice();
   const out: Produit[] = [];
-  for (let i = 0; i < produits.length; i++) {
+  if (q === '') {
+    for (const p of produits) if (p.categorie === categorie) out.push(p);
+    return out;
+  }
+  if (q.includes(SEP)) return plainFilter(produits, q, categorie);
+  // Matches come in text order; `i` follows them to the product they fall in, and the next search
+  // starts at the following product, so that each product is taken once.
+  let i = 0;
+  let pos = text.indexOf(q);
+  while (pos !== -1) {
+    while (starts[i + 1]! <= pos) i++;
     const p = produits[i]!;
-    if (categorie !== null && p.categorie !== categorie) continue;
-    if (q !== '' && !noms[i]!.includes(q) && !codes[i]!.includes(q) && !references[i]!.includes(q))
-      continue;
-    out.push(p);
+    if (categorie === null || p.categorie === categorie) out.push(p);
+    pos = text.indexOf(q, starts[i + 1]);
   }
   return out;
+}
+
+function plainFilter(produits: readonly Produit[], q: string, categorie: string | null): Produit[] {
+  return produits.filter(
+    (p) =>
+      (categorie === null || p.categorie === categorie) &&
+      (p.nom.toLowerCase().includes(q) ||
+        (p.codeBarre ?? '').toLowerCase().includes(q) ||
+        (p.reference ?? '').toLowerCase().includes(q)),
+  );
 }
 
 /** Distinct categories, products without one left out, in plain character-code order. */

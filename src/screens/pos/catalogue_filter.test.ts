@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { Produit } from '../../models/produit';
+import { emptyIndex, filterCatalogue, indexCatalogue } from './catalogue_filter';
+
+function produit(
+  id: number,
+  nom: string,
+  codeBarre: string | null,
+  reference: string | null,
+  categorie: string | null,
+): Produit {
+  return new Produit({ id, nom, codeBarre, reference, prixVente: 1000, categorie });
+}
+
+// The reading of a query the screen must keep: any field holds the lower-cased query as typed.
+function reference(produits: readonly Produit[], query: string, categorie: string | null) {
+  const q = query.toLowerCase();
+  return produits.filter(
+    (p) =>
+      (categorie === null || p.categorie === categorie) &&
+      (p.nom.toLowerCase().includes(q) ||
+        (p.codeBarre ?? '').toLowerCase().includes(q) ||
+        (p.reference ?? '').toLowerCase().includes(q)),
+  );
+}
+
+const ids = (ps: readonly Produit[]) => ps.map((p) => p.id);
+
+const fixture = [
+  produit(1, 'Coca-Cola 33 cl', '5449000000996', 'BOI-01', 'Boissons'),
+  produit(2, 'Riz rouge', null, null, 'Epicerie'),
+  // Its name ends where its barcode begins: "ab" + "cd" must not make "bcd".
+  produit(3, 'Savon ab', 'cd123', 'ref ab', 'Hygiène'),
+  produit(4, 'COCA zéro', '5449000131805', 'coca-z', 'Boissons'),
+  produit(5, 'Pain  complet', '3000', null, null),
+  produit(6, 'Huile\u0000vierge', '12', 'H\u0000V', 'Epicerie'),
+  produit(7, 'Thé İstanbul', '99', 'the-i', 'Boissons'),
+];
+
+describe('filterCatalogue', () => {
+  const index = indexCatalogue(fixture);
+
+  it.each([
+    ['coca', null, [1, 4]],
+    ['COCA', null, [1, 4]],
+    ['coca', 'Boissons', [1, 4]],
+    ['coca', 'Epicerie', []],
+    ['5449', null, [1, 4]],
+    ['boi-01', null, [1]],
+    // Found in name, code and reference alike: listed once.
+    ['ab', null, [3]],
+    ['bcd', null, []],
+    ['cl5449', null, []],
+    ['  ', null, [5]],
+    ['pain ', null, [5]],
+    ['riz ', null, [2]],
+    ['', 'Epicerie', [2, 6]],
+    ['', 'inconnue', []],
+    ['\u0000', null, [6]],
+    ['e\u0000v', null, [6]],
+    ['e\u00001', null, []],
+    ['zéro', null, [4]],
+    ['i̇stanbul', null, [7]],
+    ['x', null, []],
+  ])('query %j in category %j gives %j, in catalogue order', (query, categorie, expected) => {
+    expect(ids(filterCatalogue(index, query, categorie))).toEqual(expected);
+    expect(ids(filterCatalogue(index, query, categorie))).toEqual(
+      ids(reference(fixture, query, categorie)),
+    );
+  });
+
+  it('gives the whole catalogue, as a copy, for no query and no category', () => {
+    const all = filterCatalogue(index, '', null);
+    expect(ids(all)).toEqual(ids(fixture));
+    all.pop();
+    expect(filterCatalogue(index, '', null)).toHaveLength(fixture.length);
+  });
+
+  it('finds nothing in an empty catalogue', () => {
+    expect(filterCatalogue(emptyIndex, 'a', null)).toEqual([]);
+    expect(filterCatalogue(indexCatalogue([]), '', 'Boissons')).toEqual([]);
+  });
+
+  it('agrees with the plain pass on many random catalogues and queries', () => {
+    let seed = 12345;
+    const rnd = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const alphabet = 'abAB -é0\u00001';
+    const word = (max: number) =>
+      Array.from({ length: Math.floor(rnd() * max) }, () =>
+        alphabet.charAt(Math.floor(rnd() * alphabet.length)),
+      ).join('');
+    const cats = ['A', 'B', null];
+    for (let round = 0; round < 300; round++) {
+      const produits = Array.from({ length: 1 + Math.floor(rnd() * 12) }, (_, k) =>
+        produit(
+          k + 1,
+          word(6),
+          rnd() < 0.3 ? null : word(4),
+          rnd() < 0.3 ? null : word(4),
+          cats[Math.floor(rnd() * cats.length)]!,
+        ),
+      );
+      const idx = indexCatalogue(produits);
+      for (let q = 0; q < 8; q++) {
+        const query = word(3);
+        const categorie = rnd() < 0.5 ? null : cats[Math.floor(rnd() * cats.length)]!;
+        expect(ids(filterCatalogue(idx, query, categorie))).toEqual(
+          ids(reference(produits, query, categorie)),
+        );
+      }
+    }
+  });
+});

@@ -92,8 +92,13 @@ const md = [
     ? ['## Failed', '', ...failures.map((f) => '```\n' + f + '\n```'), '']
     : []),
 ].join('\n');
-writeFileSync(join(here, 'results.md'), md);
-console.log(`\nwritten to ${join(here, 'results.md')}`);
+// A run of some of the benchmarks must not pass for the record of all of them.
+if (only.length === 0) {
+  writeFileSync(join(here, 'results.md'), md);
+  console.log(`\nwritten to ${join(here, 'results.md')}`);
+} else {
+  console.log('\nonly some benchmarks ran: bench/results.md left as it was');
+}
 
 if (failures.length > 0) {
   for (const f of failures) console.error(f);

@@ -208,6 +208,40 @@ async function startTimes(
   return { cold, warm };
 }
 
+/**
+ * Keystroke to painted frame in the sign-in screen's phone field: what typing into one of the
+ * toolkit's text fields costs here at the least, the floor under the sales screen's search.
+ */
+async function typingFloor(browser: Browser, url: string): Promise<number[]> {
+  const page = await newPhonePage(browser, url);
+  try {
+    await page.addInitScript(READY_PROBE);
+    await readyTime(page, () => page.goto('/'));
+    await page.evaluate(() => {
+      const w = window as unknown as { __paint: number[]; __t0: number };
+      w.__paint = [];
+      document.addEventListener('keydown', () => (w.__t0 = performance.now()), { capture: true });
+      document.addEventListener('input', () => {
+        const t0 = w.__t0;
+        requestAnimationFrame(() => setTimeout(() => w.__paint.push(performance.now() - t0), 0));
+      });
+    });
+    const field = page.getByLabel('Numéro de téléphone', { exact: true });
+    await field.click();
+    const digits = '0341234567'.repeat(3);
+    for (let k = 0; k < digits.length; k++) {
+      await field.press(digits[k] as string);
+      await page.waitForFunction(
+        (n) => (window as unknown as { __paint: number[] }).__paint.length >= n,
+        k + 1,
+      );
+    }
+    return await page.evaluate(() => (window as unknown as { __paint: number[] }).__paint);
+  } finally {
+    await page.context().close();
+  }
+}
+
 async function browserFigures(dist: string): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'brindova-bench-start-'));
   const server = await startServer({
@@ -236,6 +270,14 @@ async function browserFigures(dist: string): Promise<BenchRow[]> {
         note: `median of ${warm.length} reloads beside ${cold.length} first visits; phone viewport, loopback`,
       });
     }
+    const typing = await typingFloor(browser, server.url);
+    rows.push({
+      group: 'start: Chromium',
+      name: 'keystroke to painted frame, sign-in phone field',
+      value: median(typing),
+      unit: 'ms',
+      note: `median of ${typing.length} keys; one frame is 16.7 ms; the whole form is drawn again on each key`,
+    });
     return rows;
   } finally {
     await browser.close();

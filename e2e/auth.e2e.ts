@@ -3,10 +3,12 @@ import type { Browser, Page } from 'playwright-core';
 import {
   DEMO_CASHIER,
   checkA11y,
+  fillSignIn,
   launchBrowser,
   newPhonePage,
   screenshot,
   startShop,
+  submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
 
@@ -38,15 +40,8 @@ const tab = (page: Page, label: string) =>
     .getByRole('navigation', { name: 'Navigation principale' })
     .getByRole('button', { name: label });
 
-async function fillSignIn(page: Page, login: string, password: string): Promise<void> {
-  await page.getByLabel('Numéro de téléphone', { exact: true }).fill(login);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-}
-
-async function signIn(page: Page, login: string = DEMO_CASHIER.phone): Promise<void> {
-  await page.goto('/');
-  await fillSignIn(page, login, DEMO_CASHIER.password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+async function signIn(page: Page): Promise<void> {
+  await submitDemoSignIn(page);
   await expect.poll(() => title(page).textContent()).toContain(DEMO_CASHIER.shop);
 }
 

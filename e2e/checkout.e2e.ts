@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  DEMO_CASHIER,
+  apiGet,
+  apiToken,
   checkA11y,
   launchBrowser,
   newPhonePage,
+  openCashSession,
   screenshot,
   startShop,
+  submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
 
@@ -25,24 +28,13 @@ let browser: Browser;
 let token: string;
 const pages: Page[] = [];
 
-async function api<T>(path: string): Promise<T> {
-  const res = await fetch(`${shop.url}/api${path}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const api = <T>(path: string) => apiGet<T>(shop.url, token, path);
 
 const ventes = () => api<VenteJson[]>('/ventes?limit=100');
 
 beforeAll(async () => {
   shop = await startShop();
-  const login = await fetch(`${shop.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login: DEMO_CASHIER.phone, password: DEMO_CASHIER.password }),
-  });
-  token = ((await login.json()) as { access_token: string }).access_token;
+  token = await apiToken(shop.url);
   browser = await launchBrowser();
 });
 
@@ -55,10 +47,7 @@ afterAll(async () => {
 async function signedInPhone(): Promise<Page> {
   const page = await newPhonePage(browser, shop.url);
   pages.push(page);
-  await page.goto('/');
-  await page.getByLabel('Numéro de téléphone', { exact: true }).fill(DEMO_CASHIER.phone);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_CASHIER.password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await submitDemoSignIn(page);
   return page;
 }
 
@@ -117,10 +106,7 @@ describe('checkout in Chromium against the demo shop', () => {
   it('takes two payments, validates, shows the change and then the ticket', async () => {
     const page = await signedInPhone();
     await page.getByText('Aucune session de caisse ouverte').waitFor();
-    await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-    const open = page.getByRole('dialog', { name: 'Ouvrir la caisse' });
-    await open.getByLabel('Fond de caisse').fill('20000');
-    await open.getByRole('button', { name: 'Ouvrir' }).click();
+    await openCashSession(page, '20000');
     await search(page).waitFor();
 
     await ringUpSale(page, { client: true });

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
-  DEMO_CASHIER,
   checkA11y,
   launchBrowser,
   newPhonePage,
+  openCashSession,
   screenshot,
   startShop,
+  submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
 
@@ -35,10 +36,7 @@ afterEach(async () => {
 });
 
 async function signIn(): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Numéro de téléphone').fill(DEMO_CASHIER.phone);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_CASHIER.password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await submitDemoSignIn(page);
   await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
 }
 
@@ -71,10 +69,7 @@ async function pullDown(): Promise<void> {
 }
 
 async function openSessionFromSalesTab(fond: string): Promise<void> {
-  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Ouvrir la caisse' });
-  await dialog.getByLabel('Fond de caisse').fill(fond);
-  await dialog.getByRole('button', { name: 'Ouvrir' }).click();
+  await openCashSession(page, fond);
   await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).waitFor();
 }
 
@@ -191,10 +186,7 @@ describe('Tickets and cash session, in Chromium against the demo shop', () => {
     await page.getByRole('heading', { name: 'Caisse fermée' }).waitFor();
     await settled();
     await checkA11y(page, 'cash session closed');
-    await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-    const opening = page.getByRole('dialog', { name: 'Ouvrir la caisse' });
-    await opening.getByLabel('Fond de caisse').fill('50000');
-    await opening.getByRole('button', { name: 'Ouvrir' }).click();
+    await openCashSession(page, '50000');
     await page.getByRole('heading', { name: 'Caisse 1 ouverte' }).waitFor();
 
     await tab('Caisse').click();

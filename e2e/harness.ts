@@ -111,6 +111,46 @@ export async function newPhonePage(browser: Browser, baseUrl: string): Promise<P
   return context.newPage();
 }
 
+/** Signs the demo cashier in over the API, as the app does, and gives back the bearer token. */
+export async function apiToken(shopUrl: string): Promise<string> {
+  const login = await fetch(`${shopUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login: DEMO_CASHIER.phone, password: DEMO_CASHIER.password }),
+  });
+  return ((await login.json()) as { access_token: string }).access_token;
+}
+
+/** Reads `/api<path>` as the token's bearer; a refusal throws with its status and body. */
+export async function apiGet<T>(shopUrl: string, token: string, path: string): Promise<T> {
+  const res = await fetch(`${shopUrl}/api${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Types a login and a password into the sign-in screen, without submitting. */
+export async function fillSignIn(page: Page, login: string, password: string): Promise<void> {
+  await page.getByLabel('Numéro de téléphone', { exact: true }).fill(login);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+}
+
+/** Opens the app and signs the demo cashier in; the caller waits for what follows. */
+export async function submitDemoSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await fillSignIn(page, DEMO_CASHIER.phone, DEMO_CASHIER.password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Taps "Ouvrir la caisse" where it shows and opens the session with this float, as typed. */
+export async function openCashSession(page: Page, fond: string): Promise<void> {
+  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ouvrir la caisse' });
+  await dialog.getByLabel('Fond de caisse').fill(fond);
+  await dialog.getByRole('button', { name: 'Ouvrir' }).click();
+}
+
 let axeSource: string | null = null;
 
 interface AxeViolation {

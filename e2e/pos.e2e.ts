@@ -5,12 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import bwipjs from 'bwip-js/node';
 import type { Browser, Page } from 'playwright-core';
 import {
-  DEMO_CASHIER,
+  apiGet,
+  apiToken,
   checkA11y,
   launchBrowser,
   newPhonePage,
+  openCashSession,
   screenshot,
   startShop,
+  submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
 
@@ -56,13 +59,7 @@ let token: string;
 let produits: ProduitJson[];
 const pages: Page[] = [];
 
-async function api<T>(path: string): Promise<T> {
-  const res = await fetch(`${shop.url}/api${path}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const api = <T>(path: string) => apiGet<T>(shop.url, token, path);
 
 function produit(nom: string): ProduitJson & { code_barre: string } {
   const p = produits.find((x) => x.nom === nom);
@@ -75,12 +72,7 @@ const SCANNED = 'Huile de tournesol 1 L';
 
 beforeAll(async () => {
   shop = await startShop();
-  const login = await fetch(`${shop.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login: DEMO_CASHIER.phone, password: DEMO_CASHIER.password }),
-  });
-  token = ((await login.json()) as { access_token: string }).access_token;
+  token = await apiToken(shop.url);
   produits = await api<ProduitJson[]>('/produits');
 
   dir = mkdtempSync(join(tmpdir(), 'brindova-camera-'));
@@ -117,10 +109,7 @@ async function signedInPhone(): Promise<Page> {
     const list = (await answer.json()) as ProduitJson[];
     await route.fulfill({ response: answer, json: list.filter((p) => p.nom !== SCANNED) });
   });
-  await page.goto('/');
-  await page.getByLabel('Numéro de téléphone', { exact: true }).fill(DEMO_CASHIER.phone);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_CASHIER.password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await submitDemoSignIn(page);
   return page;
 }
 
@@ -134,10 +123,7 @@ describe('selling from the sales screen in Chromium against the demo shop', () =
   it('opens the cash session, then adds by tile, by typed barcode and by the camera', async () => {
     const page = await signedInPhone();
     await page.getByText('Aucune session de caisse ouverte').waitFor();
-    await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Ouvrir la caisse' });
-    await dialog.getByLabel('Fond de caisse').fill('20000');
-    await dialog.getByRole('button', { name: 'Ouvrir' }).click();
+    await openCashSession(page, '20000');
     await search(page).waitFor();
     const session = await api<{ ouverte: boolean; fond_caisse: number }>('/session');
     expect(session).toMatchObject({ ouverte: true, fond_caisse: 20000 });

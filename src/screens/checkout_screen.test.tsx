@@ -8,8 +8,8 @@ import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import { AuthProvider } from '../providers/auth_provider';
 import { CartProvider } from '../providers/cart_provider';
 import { OfflineQueue } from '../services/offline_queue';
-import { closedPortUrl, json, startLoopbackServer } from '../test/loopback_server';
-import type { LoopbackServer, Reply } from '../test/loopback_server';
+import { closedPortUrl, gate, json, startLoopbackServer } from '../test/loopback_server';
+import type { LoopbackServer } from '../test/loopback_server';
 import { renderScreen } from '../test/render_screen';
 import { CheckoutScreen } from './checkout_screen';
 
@@ -32,13 +32,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
-
-/** A held answer: the route waits until the test lets it go. */
-function gate(reply: Reply) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return { handler: async () => (await released, reply), release };
-}
 
 function cartWith(...produits: Produit[]): CartProvider {
   const cart = new CartProvider();

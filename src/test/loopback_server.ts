@@ -50,6 +50,13 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
+/** A held answer: the route waits with `reply` until the test calls `release`. */
+export function gate(reply: Reply): { handler: Handler; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { handler: async () => (await released, reply), release };
+}
+
 /** A JSON answer with the given status. */
 export function json(value: unknown, status = 200): Reply {
   return {

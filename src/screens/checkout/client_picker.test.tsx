@@ -5,8 +5,8 @@ import { AppConfig } from '../../config';
 import type { Client } from '../../models/client';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { showBottomSheet } from '../../platform/overlays';
-import { json, startLoopbackServer } from '../../test/loopback_server';
-import type { LoopbackServer, Reply } from '../../test/loopback_server';
+import { gate, json, startLoopbackServer } from '../../test/loopback_server';
+import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
 import { _ClientPicker } from './client_picker';
 
@@ -22,12 +22,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
-
-function gate(reply: Reply) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return { handler: async () => (await released, reply), release };
-}
 
 function openPicker() {
   renderScreen(<p>Encaissement</p>);

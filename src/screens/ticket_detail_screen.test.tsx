@@ -4,30 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../config';
 import { LigneTicket, Paiement, Ticket } from '../models/ticket';
 import { renderScreen } from '../test/render_screen';
+import { savonCashSale } from '../test/tickets';
 import { TicketDetailScreen } from './ticket_detail_screen';
 
 const NNBSP = '\u202F';
 
-const vente = new Ticket({
-  id: 57,
-  numero: 'T-0001',
-  date: new Date(2024, 2, 5, 9, 7),
-  totalHt: 2500,
-  totalTva: 500,
-  totalTtc: 3000,
-  montantRecu: 5000,
-  monnaieRendue: 2000,
-  lignes: [
-    new LigneTicket({
-      designation: 'Savon',
-      quantite: 2,
-      prixUnitaire: 1500,
-      remise: 0,
-      total: 3000,
-    }),
-  ],
-  paiements: [new Paiement('especes', 5000, null)],
-});
+const vente = savonCashSale();
 
 /** Stands in for the browser's clipboard, which jsdom lacks. */
 function clipboard(writeText: (text: string) => Promise<void>) {

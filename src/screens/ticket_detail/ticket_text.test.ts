@@ -1,31 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { LigneTicket, Paiement, Ticket } from '../../models/ticket';
+import { savonCashSale } from '../../test/tickets';
 import { _texte } from './ticket_text';
 
 const NNBSP = '\u202F';
 
 describe('the clipboard text of a ticket', () => {
   it('is five lines, each ending with a line feed, for a plain cash sale', () => {
-    const ticket = new Ticket({
+    // The seconds are dropped, and the cashier is left out.
+    const ticket = savonCashSale({
       id: 12,
-      numero: 'T-0001',
       date: new Date(2024, 2, 5, 9, 7, 59),
       caissier: 'Rasoa',
-      totalHt: 2500,
-      totalTva: 500,
-      totalTtc: 3000,
-      montantRecu: 5000,
-      monnaieRendue: 2000,
-      lignes: [
-        new LigneTicket({
-          designation: 'Savon',
-          quantite: 2,
-          prixUnitaire: 1500,
-          remise: 0,
-          total: 3000,
-        }),
-      ],
-      paiements: [new Paiement('especes', 5000, null)],
     });
 
     expect(_texte(ticket, 'MGA')).toBe(

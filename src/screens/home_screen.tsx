@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -28,6 +28,7 @@ import { PosScreen } from './pos_screen';
 import { ProfileScreen } from './profile_screen';
 import { SessionScreen } from './session_screen';
 import { TicketsScreen } from './tickets_screen';
+import { useOnce } from './use_once';
 
 const TAB_CAISSE = 0;
 const TAB_TICKETS = 1;
@@ -79,12 +80,7 @@ export function HomeScreen() {
     }
   }, [isShown]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _syncPending();
-  }, [_syncPending]);
+  useOnce(_syncPending);
 
   useEffect(() => onForeground(() => void _syncPending()), [_syncPending]);
 

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -15,12 +14,14 @@ import { showSnack } from '../platform/overlays';
 import { useAuth } from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { fmtDateTime, fmtMoney, fmtQty } from '../utils/format';
+import { LoadingView } from '../widgets/loading_view';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Row } from './checkout/row';
 import { askOuverture } from './pos/open_session_dialog';
 import { askComptage, showCloture } from './session/closing_dialogs';
 import { readCloture, readDashboard } from './session/session_figures';
 import type { Cloture, Dashboard } from './session/session_figures';
+import { useOnce } from './use_once';
 
 const GREEN = '#166534';
 
@@ -73,13 +74,7 @@ export function SessionScreen() {
     setLoading(false);
   }, [isShown]);
 
-  // Once per screen, even when the effect runs twice (development's strict mode).
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
+  useOnce(_load);
 
   const _ouvrir = async () => {
     const ouverture = await askOuverture();
@@ -117,13 +112,7 @@ export function SessionScreen() {
     if (isShown()) await _load();
   };
 
-  if (loading) {
-    return (
-      <Box sx={centred}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
-  }
+  if (loading) return <LoadingView />;
 
   if (error !== null || session === null || dashboard === null) {
     return (

@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Ticket } from '../models/ticket';
@@ -9,11 +8,13 @@ import { showSnack } from '../platform/overlays';
 import { useAuth } from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
+import { LoadingView } from '../widgets/loading_view';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TicketCard } from '../widgets/ticket_card';
 import { TicketDetailScreen } from './ticket_detail_screen';
 import { ORANGE, QueuedSaleCard } from './tickets/queued_sale_card';
 import type { QueuedSale } from './tickets/queued_sale';
+import { useOnce } from './use_once';
 
 export const TICKETS_UNREADABLE =
   'La réponse du serveur est illisible : les tickets n’ont pas pu être chargés.';
@@ -52,13 +53,7 @@ export function TicketsScreen() {
     setLoading(false);
   }, [isShown]);
 
-  // Once per screen, even when the effect runs twice (development's strict mode).
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
+  useOnce(_load);
 
   /**
    * The queue may have moved since it was listed (a sync sent or re-marked sales), so the sale is
@@ -74,13 +69,7 @@ export function TicketsScreen() {
     if (isShown()) await _load();
   };
 
-  if (loading) {
-    return (
-      <Box sx={centred}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
-  }
+  if (loading) return <LoadingView />;
 
   const devise = auth.user?.devise || 'MGA';
 
@@ -134,11 +123,3 @@ export function TicketsScreen() {
     </Box>
   );
 }
-
-const centred = {
-  flex: 1,
-  height: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;

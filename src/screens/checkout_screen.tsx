@@ -12,7 +12,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
@@ -37,6 +36,7 @@ import type { OutcomeChoice } from './checkout/outcome_dialog';
 import { Row } from './checkout/row';
 import { wholeUnits } from './checkout/whole_units';
 import { TicketDetailScreen } from './ticket_detail_screen';
+import { BackButton } from '../widgets/back_button';
 
 const GREEN = 'primary.main';
 const RED = 'error.main';
@@ -121,9 +121,7 @@ export function CheckoutScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Encaissement
           </Typography>

@@ -4,12 +4,12 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import { useNav } from '../platform/navigation';
 import { createScanner } from '../platform/scanner';
 import type { ScanCapture, ScannerController } from '../platform/scanner';
+import { BackButton } from '../widgets/back_button';
 
 /** Reads one barcode with the camera; closes with its raw text, or with nothing on back. */
 export function ScanScreen() {
@@ -50,9 +50,7 @@ export function ScanScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             Scanner un code-barres
           </Typography>

@@ -5,15 +5,15 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { AppConfig } from '../config';
 import type { Ticket } from '../models/ticket';
 import { copyText } from '../platform/clipboard';
-import { useIsShown, useNav } from '../platform/navigation';
+import { useIsShown } from '../platform/navigation';
 import { showSnack } from '../platform/overlays';
 import { useAuth } from '../providers/app_state';
 import { fmtDateTime, fmtMoney, fmtQty } from '../utils/format';
+import { BackButton } from '../widgets/back_button';
 import { Row } from './checkout/row';
 import { _texte } from './ticket_detail/ticket_text';
 
@@ -21,7 +21,6 @@ const GREEN = 'primary.main';
 
 export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
   const auth = useAuth();
-  const nav = useNav();
   const isShown = useIsShown();
   const devise = auth.user?.devise || 'MGA';
 
@@ -42,9 +41,7 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {`Ticket ${ticket.numero}`}
           </Typography>

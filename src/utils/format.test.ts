@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runInTimeZone } from '../test/time_zone';
 import { fmtDateTime, fmtMoney, fmtQty } from './format';
 
 // Written with "_" for U+202F so that the expected texts stay readable.
@@ -97,17 +97,10 @@ describe('fmtDateTime', () => {
     // A worker cannot change its own time zone reliably, so this runs in a child process whose
     // zone is fixed from the start.
     const module = join(dirname(fileURLToPath(import.meta.url)), 'format.ts');
-    const out = execFileSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--input-type=module',
-        '-e',
-        `const { fmtDateTime } = await import(${JSON.stringify(module)});
-         process.stdout.write(fmtDateTime(new Date(Date.UTC(2023, 11, 31, 23, 30))));`,
-      ],
-      { env: { ...process.env, TZ: 'Etc/GMT-3' }, encoding: 'utf8', timeout: 15_000 },
+    const out = runInTimeZone(
+      'Etc/GMT-3',
+      `const { fmtDateTime } = await import(${JSON.stringify(module)});
+       process.stdout.write(fmtDateTime(new Date(Date.UTC(2023, 11, 31, 23, 30))));`,
     );
     expect(out).toBe('01/01/2024 02:30');
   });

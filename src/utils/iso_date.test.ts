@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runInTimeZone } from '../test/time_zone';
 import { parseIsoDateTime } from './iso_date';
 
 /** A local time built like the reader must build it, years 0 to 99 included. */
@@ -95,18 +95,11 @@ describe('parseIsoDateTime', () => {
     // The worker's own zone cannot be changed reliably; a child process gets it from the start.
     const module = join(dirname(fileURLToPath(import.meta.url)), 'iso_date.ts');
     const texts = ['2024-03-05T14:07:00', '2024-03-05T14:07:00Z', '0042-01-01', '2024-03-05'];
-    const out = execFileSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--input-type=module',
-        '-e',
-        `const { parseIsoDateTime } = await import(${JSON.stringify(module)});
-         const texts = ${JSON.stringify(texts)};
-         process.stdout.write(JSON.stringify(texts.map((t) => parseIsoDateTime(t).toISOString())));`,
-      ],
-      { env: { ...process.env, TZ: 'Etc/GMT-3' }, encoding: 'utf8', timeout: 15_000 },
+    const out = runInTimeZone(
+      'Etc/GMT-3',
+      `const { parseIsoDateTime } = await import(${JSON.stringify(module)});
+       const texts = ${JSON.stringify(texts)};
+       process.stdout.write(JSON.stringify(texts.map((t) => parseIsoDateTime(t).toISOString())));`,
     );
     expect(JSON.parse(out)).toEqual([
       '2024-03-05T11:07:00.000Z',

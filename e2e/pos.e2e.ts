@@ -114,6 +114,11 @@ async function signedInPhone(): Promise<Page> {
 }
 
 const cartBar = (page: Page) => page.getByRole('region', { name: 'Panier' });
+/** The cart bar's count, as "N article(s)". */
+const articles = (page: Page) =>
+  cartBar(page)
+    .getByText(/article\(s\)$/)
+    .textContent();
 const search = (page: Page) =>
   page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
 const tile = (page: Page, nom: string) =>
@@ -133,13 +138,7 @@ describe('selling from the sales screen in Chromium against the demo shop', () =
     await tile(page, 'Riz blanc').click();
     await search(page).fill('');
     await page.getByText('Riz blanc ajouté').waitFor();
-    await expect
-      .poll(() =>
-        cartBar(page)
-          .getByText(/article\(s\)$/)
-          .textContent(),
-      )
-      .toBe('1 article(s)');
+    await expect.poll(() => articles(page)).toBe('1 article(s)');
 
     // A hardware scanner types the code as keys, then Enter.
     const sucre = produit('Sucre blanc');
@@ -152,13 +151,7 @@ describe('selling from the sales screen in Chromium against the demo shop', () =
     await page.getByRole('heading', { name: 'Scanner un code-barres' }).waitFor();
     await page.getByText(`${SCANNED} ajouté`).waitFor({ timeout: 20_000 });
     await search(page).waitFor();
-    await expect
-      .poll(() =>
-        cartBar(page)
-          .getByText(/article\(s\)$/)
-          .textContent(),
-      )
-      .toBe('3 article(s)');
+    await expect.poll(() => articles(page)).toBe('3 article(s)');
     // The camera is off once the scan screen has gone.
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
@@ -206,13 +199,7 @@ describe('selling from the sales screen in Chromium against the demo shop', () =
     await page.getByRole('button', { name: /^Encaisser .* en espèces$/ }).click();
     await page.getByRole('dialog', { name: 'Vente enregistrée hors-ligne' }).waitFor();
     await page.getByRole('button', { name: 'Nouvelle vente' }).click();
-    await expect
-      .poll(() =>
-        cartBar(page)
-          .getByText(/article\(s\)$/)
-          .textContent(),
-      )
-      .toBe('0 article(s)');
+    await expect.poll(() => articles(page)).toBe('0 article(s)');
     expect((await api<unknown[]>('/ventes?limit=100')).length).toBe(before);
 
     await page.context().setOffline(false);

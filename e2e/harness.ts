@@ -8,7 +8,11 @@ import type { ServerOptions } from '../server/app.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DIST_DIR = join(ROOT, 'dist');
-export const SCREENSHOT_DIR = join(ROOT, 'docs', 'screenshots');
+// Every run takes its screenshots, so each is looked at as the tests see it; only a run asked to
+// refresh the documentation (UPDATE_SCREENSHOTS=1) writes the ones the README shows.
+export const SCREENSHOT_DIR = process.env.UPDATE_SCREENSHOTS
+  ? join(ROOT, 'docs', 'screenshots')
+  : join(ROOT, 'e2e', '.out', 'screenshots');
 
 /** The demo shop's cashier, as seeded. */
 export const DEMO_CASHIER = {
@@ -191,7 +195,7 @@ export async function checkA11y(page: Page, label: string): Promise<void> {
   throw new Error(`Accessibility findings on "${label}":\n${lines.join('\n')}`);
 }
 
-/** Saves what the page shows as docs/screenshots/<name>.png. */
+/** Saves what the page shows as <name>.png in the screenshot folder. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   if (!/^[a-z0-9][a-z0-9_-]*$/.test(name)) throw new Error(`Bad screenshot name: ${name}`);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });

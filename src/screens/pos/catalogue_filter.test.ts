@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Produit } from '../../models/produit';
-import { emptyIndex, filterCatalogue, indexCatalogue } from './catalogue_filter';
+import { emptyIndex, filterCatalogue, indexCatalogue, searchCatalogue } from './catalogue_filter';
+import type { CatalogueMatches } from './catalogue_filter';
 
 function produit(
   id: number,
@@ -112,5 +113,49 @@ describe('filterCatalogue', () => {
         );
       }
     }
+  });
+
+  it('typing, deleting and changing category key by key gives what the plain pass gives', () => {
+    let seed = 987;
+    const rnd = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const alphabet = 'abcdEé -0\u00001';
+    const pick = (text: string) => text.charAt(Math.floor(rnd() * text.length));
+    const word = (max: number) =>
+      Array.from({ length: Math.floor(rnd() * max) }, () => pick(alphabet)).join('');
+    const cats = ['A', 'B', 'C', null];
+    for (let round = 0; round < 60; round++) {
+      const produits = Array.from({ length: 1 + Math.floor(rnd() * 60) }, (_, k) =>
+        produit(
+          k + 1,
+          word(8),
+          rnd() < 0.3 ? null : word(5),
+          rnd() < 0.3 ? null : word(5),
+          cats[Math.floor(rnd() * cats.length)]!,
+        ),
+      );
+      const idx = indexCatalogue(produits);
+      let query = '';
+      let categorie: string | null = null;
+      let previous: CatalogueMatches | null = null;
+      for (let step = 0; step < 40; step++) {
+        const r = rnd();
+        if (r < 0.6) query += pick(alphabet);
+        else if (r < 0.85) query = query.slice(0, -1);
+        else if (r < 0.92) query = '';
+        else categorie = cats[Math.floor(rnd() * cats.length)]!;
+        const matches: CatalogueMatches = searchCatalogue(idx, query, categorie, previous);
+        expect(ids(matches.toArray())).toEqual(ids(reference(produits, query, categorie)));
+        previous = matches;
+      }
+    }
+  });
+
+  it('starts afresh when the previous matches are of another catalogue', () => {
+    // Position 0 only matched "c" there; here positions 0, 3 and 4 hold "co".
+    const before = searchCatalogue(indexCatalogue(fixture.slice(0, 2)), 'c', null);
+    expect(ids(searchCatalogue(index, 'co', null, before).toArray())).toEqual([1, 4, 5]);
   });
 });

@@ -11,13 +11,20 @@ export interface CatalogueIndex {
   readonly text: string;
   /** Where each product's texts begin in `text`; one more entry, the text's length, at the end. */
   readonly starts: Int32Array;
+  /** Each product's own part of `text` (views into it, not copies), for a pass over a few. */
+  readonly parts: readonly string[];
 }
 
 // Never typed by a cashier. A query holding it could match across two fields, so such a query
 // takes the plain pass instead.
 const SEP = '\u0000';
 
-export const emptyIndex: CatalogueIndex = { produits: [], text: '', starts: new Int32Array(1) };
+export const emptyIndex: CatalogueIndex = {
+  produits: [],
+  text: '',
+  starts: new Int32Array(1),
+  parts: [],
+};
 
 export function indexCatalogue(produits: readonly Produit[]): CatalogueIndex {
   const n = produits.length;
@@ -40,48 +47,143 @@ export function indexCatalogue(produits: readonly Produit[]): CatalogueIndex {
     at += part.length;
   }
   starts[n] = at;
-  return { produits, text: parts.join(''), starts };
+  const text = parts.join('');
+  // Cut from the joined text, so that each is a view of it rather than a text of its own.
+  for (let i = 0; i < n; i++) parts[i] = text.slice(starts[i]!, starts[i + 1]!);
+  return { produits, text, starts, parts };
 }
 
 /**
- * The products shown for a query and a chosen category, in catalogue order. The query is matched
- * as typed (not trimmed: a trailing blank must match a blank); `categorie` null means every one.
+ * The products shown for one query and category: their positions in the catalogue, in catalogue
+ * order. The grid reads the few it draws through `at`, so no list of every match is built.
  */
+export class CatalogueMatches {
+  constructor(
+    readonly index: CatalogueIndex,
+    /** The query lower-cased, as it was matched. */
+    readonly q: string,
+    readonly categorie: string | null,
+    /** Positions in `index.produits`, ascending. */
+    readonly rows: Int32Array,
+  ) {}
+
+  get length(): number {
+    return this.rows.length;
+  }
+
+  at(k: number): Produit {
+    return this.index.produits[this.rows[k]!]!;
+  }
+
+  toArray(): Produit[] {
+    const { produits } = this.index;
+    return Array.from(this.rows, (i) => produits[i]!);
+  }
+}
+
+/**
+ * The products shown for a query and a chosen category. The query is matched as typed (not
+ * trimmed: a trailing blank must match a blank); `categorie` null means every one.
+ *
+ * With `previous`, the matches of an earlier query on the same catalogue and category: when the
+ * new query extends that one, as typing does, only those products can match, and only they are
+ * looked at.
+ */
+export function searchCatalogue(
+  index: CatalogueIndex,
+  query: string,
+  categorie: string | null,
+  previous: CatalogueMatches | null = null,
+): CatalogueMatches {
+  const q = query.toLowerCase();
+  const rows = q.includes(SEP)
+    ? plainRows(index, q, categorie)
+    : previous !== null &&
+        previous.index === index &&
+        previous.categorie === categorie &&
+        q.startsWith(previous.q) &&
+        // Over most of the catalogue, one scan of the whole text is as quick or quicker.
+        previous.rows.length * 2 <= index.produits.length
+      ? refinedRows(index, q, previous.rows)
+      : fullRows(index, q, categorie);
+  return new CatalogueMatches(index, q, categorie, rows);
+}
+
+/**
+ * The search of one screen: keeps its last matches, so that each keystroke of a query being typed
+ * looks only at what the previous one found.
+ */
+export class CatalogueSearch {
+  private last: CatalogueMatches | null = null;
+
+  search(index: CatalogueIndex, query: string, categorie: string | null): CatalogueMatches {
+    const matches = searchCatalogue(index, query, categorie, this.last);
+    this.last = matches;
+    return matches;
+  }
+}
+
+/** `searchCatalogue`'s products as a list of their own. */
 export function filterCatalogue(
   index: CatalogueIndex,
   query: string,
   categorie: string | null,
 ): Produit[] {
-  const q = query.toLowerCase();
+  return searchCatalogue(index, query, categorie).toArray();
+}
+
+function fullRows(index: CatalogueIndex, q: string, categorie: string | null): Int32Array {
   const { produits, text, starts } = index;
-  if (q === '' && categorie === null) return produits.slice();
-  const out: Produit[] = [];
+  const n = produits.length;
+  const out = new Int32Array(n);
+  let m = 0;
   if (q === '') {
-    for (const p of produits) if (p.categorie === categorie) out.push(p);
-    return out;
+    for (let i = 0; i < n; i++) {
+      if (categorie === null || produits[i]!.categorie === categorie) out[m++] = i;
+    }
+    return out.slice(0, m);
   }
-  if (q.includes(SEP)) return plainFilter(produits, q, categorie);
   // Matches come in text order; `i` follows them to the product they fall in, and the next search
   // starts at the following product, so that each product is taken once.
   let i = 0;
   let pos = text.indexOf(q);
   while (pos !== -1) {
     while (starts[i + 1]! <= pos) i++;
-    const p = produits[i]!;
-    if (categorie === null || p.categorie === categorie) out.push(p);
+    if (categorie === null || produits[i]!.categorie === categorie) out[m++] = i;
     pos = text.indexOf(q, starts[i + 1]);
   }
-  return out;
+  return out.slice(0, m);
 }
 
-function plainFilter(produits: readonly Produit[], q: string, categorie: string | null): Produit[] {
-  return produits.filter(
-    (p) =>
+/** Those of `candidates` whose texts hold `q`; `q` holds no separator. */
+function refinedRows(index: CatalogueIndex, q: string, candidates: Int32Array): Int32Array {
+  const { parts } = index;
+  const out = new Int32Array(candidates.length);
+  let m = 0;
+  for (let k = 0; k < candidates.length; k++) {
+    const i = candidates[k]!;
+    if (parts[i]!.indexOf(q) !== -1) out[m++] = i;
+  }
+  return out.slice(0, m);
+}
+
+// A query holding the separator could match across two fields in `text`: each field on its own.
+function plainRows(index: CatalogueIndex, q: string, categorie: string | null): Int32Array {
+  const { produits } = index;
+  const out = new Int32Array(produits.length);
+  let m = 0;
+  for (let i = 0; i < produits.length; i++) {
+    const p = produits[i]!;
+    if (
       (categorie === null || p.categorie === categorie) &&
       (p.nom.toLowerCase().includes(q) ||
         (p.codeBarre ?? '').toLowerCase().includes(q) ||
-        (p.reference ?? '').toLowerCase().includes(q)),
-  );
+        (p.reference ?? '').toLowerCase().includes(q))
+    ) {
+      out[m++] = i;
+    }
+  }
+  return out.slice(0, m);
 }
 
 /** Distinct categories, products without one left out, in plain character-code order. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -22,13 +22,14 @@ import { Produit } from '../models/produit';
 import type { SessionCaisse } from '../models/session';
 import { useIsShown, useNav } from '../platform/navigation';
 import { hideSnack, showSnack } from '../platform/overlays';
-import { useAuth, useCart } from '../providers/app_state';
+import { useAuth, useCart, useCartProvider } from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
 import { fmtMoney } from '../utils/format';
 import { CheckoutScreen } from './checkout_screen';
 import { ScanScreen } from './scan_screen';
 import {
+  CatalogueSearch,
   categoriesOf,
   emptyIndex,
   filterCatalogue,
@@ -56,7 +57,8 @@ const OPEN_FAILED = 'La caisse n’a pas pu être ouverte';
 
 export function PosScreen() {
   const auth = useAuth();
-  const cart = useCart();
+  // The cart bar draws itself on the cart's changes; the rest of the screen does not depend on them.
+  const cart = useCartProvider();
   const nav = useNav();
   const isShown = useIsShown();
 
@@ -159,9 +161,10 @@ export function PosScreen() {
     void _fetch();
   }, [_fetch]);
 
+  const [search] = useState(() => new CatalogueSearch());
   const _filtered = useMemo(
-    () => filterCatalogue(catalogue, query, categorie),
-    [catalogue, query, categorie],
+    () => search.search(catalogue, query, categorie),
+    [search, catalogue, query, categorie],
   );
 
   const _addByCode = useCallback(
@@ -207,10 +210,10 @@ export function PosScreen() {
     if (queryRef.current === text) setQuery('');
   };
 
-  const _scan = async () => {
+  const _scan = useCallback(async () => {
     const code = await nav.push<string>(<ScanScreen />);
     if (typeof code === 'string' && shown()) await _addByCode(code);
-  };
+  }, [nav, shown, _addByCode]);
 
   const _ouvrirSession = async () => {
     const ouverture = await askOuverture();
@@ -223,19 +226,6 @@ export function PosScreen() {
     }
     await _load();
   };
-
-  const _chip = (label: string, value: string | null) => (
-    <Chip
-      key={label + (value === null ? '' : ':')}
-      label={label}
-      clickable
-      color={categorie === value ? 'primary' : 'default'}
-      variant={categorie === value ? 'filled' : 'outlined'}
-      aria-pressed={categorie === value}
-      onClick={() => setCategorie(value)}
-      sx={{ mr: '6px', flex: 'none' }}
-    />
-  );
 
   if (loading) {
     return (
@@ -352,37 +342,11 @@ export function PosScreen() {
             },
           }}
         />
-        <Tooltip title="Scanner">
-          <IconButton
-            aria-label="Scanner"
-            onClick={() => void _scan()}
-            sx={{
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-              '&:hover': { bgcolor: 'primary.dark' },
-            }}
-          >
-            <BarcodeReaderIcon />
-          </IconButton>
-        </Tooltip>
+        <ScanButton onScan={_scan} />
       </Box>
 
       {categories.length > 0 && (
-        <Box
-          role="group"
-          aria-label="Catégories"
-          sx={{
-            height: 40,
-            display: 'flex',
-            alignItems: 'center',
-            overflowX: 'auto',
-            px: 1.5,
-            flex: 'none',
-          }}
-        >
-          {_chip('Tous', null)}
-          {categories.map((c) => _chip(c, c))}
-        </Box>
+        <CategoryChips categories={categories} categorie={categorie} onChoose={setCategorie} />
       )}
 
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -397,59 +361,126 @@ export function PosScreen() {
         )}
       </Box>
 
-      <Paper
-        elevation={8}
-        square
-        component="section"
-        aria-label="Panier"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          pt: 1.25,
-          pb: 'calc(10px + env(safe-area-inset-bottom, 0px))',
-          bgcolor: 'common.white',
-        }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-            {cart.nbArticles} article(s)
-          </Typography>
-          <Typography
-            data-testid="cart-total"
-            noWrap
-            sx={{ fontSize: 22, fontWeight: 700, color: 'primary.main', lineHeight: 1.2 }}
-          >
-            {fmtMoney(cart.total, devise)}
-          </Typography>
-        </Box>
-        {cart.lignes.length > 0 && (
-          <Tooltip title="Vider">
-            <IconButton aria-label="Vider" color="error" onClick={() => cart.clear()}>
-              <DeleteIcon />
-            </IconButton>
-          </Tooltip>
-        )}
-        <Button
-          variant="contained"
-          startIcon={<PaymentsIcon />}
-          disabled={cart.isEmpty}
-          onClick={() => void nav.push(<CheckoutScreen />)}
-          sx={{
-            bgcolor: AMBER,
-            // Dark text: white on this amber is too faint to read in a sunny shop.
-            color: 'rgba(0, 0, 0, 0.87)',
-            fontWeight: 700,
-            '&:hover': { bgcolor: '#D97706' },
-          }}
-        >
-          Encaisser
-        </Button>
-      </Paper>
+      <CartBar devise={devise} />
     </Box>
   );
 }
+
+// Each of the pieces below is drawn again only when its own props change, so that a keystroke in
+// the search field redraws the field and the grid alone.
+
+const ScanButton = memo(function ScanButton({ onScan }: { onScan: () => Promise<void> }) {
+  return (
+    <Tooltip title="Scanner">
+      <IconButton aria-label="Scanner" onClick={() => void onScan()} sx={scanButtonSx}>
+        <BarcodeReaderIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const scanButtonSx = {
+  bgcolor: 'primary.main',
+  color: 'primary.contrastText',
+  '&:hover': { bgcolor: 'primary.dark' },
+} as const;
+
+const CategoryChips = memo(function CategoryChips(props: {
+  categories: readonly string[];
+  categorie: string | null;
+  onChoose: (categorie: string | null) => void;
+}) {
+  const { categories, categorie, onChoose } = props;
+  const chip = (label: string, value: string | null) => (
+    <Chip
+      key={label + (value === null ? '' : ':')}
+      label={label}
+      clickable
+      color={categorie === value ? 'primary' : 'default'}
+      variant={categorie === value ? 'filled' : 'outlined'}
+      aria-pressed={categorie === value}
+      onClick={() => onChoose(value)}
+      sx={chipSx}
+    />
+  );
+  return (
+    <Box
+      role="group"
+      aria-label="Catégories"
+      sx={{
+        height: 40,
+        display: 'flex',
+        alignItems: 'center',
+        overflowX: 'auto',
+        px: 1.5,
+        flex: 'none',
+      }}
+    >
+      {chip('Tous', null)}
+      {categories.map((c) => chip(c, c))}
+    </Box>
+  );
+});
+
+const chipSx = { mr: '6px', flex: 'none' } as const;
+
+/** The article count, the total and the checkout button; drawn again on each change of the cart. */
+const CartBar = memo(function CartBar({ devise }: { devise: string }) {
+  const cart = useCart();
+  const nav = useNav();
+  return (
+    <Paper
+      elevation={8}
+      square
+      component="section"
+      aria-label="Panier"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        pt: 1.25,
+        pb: 'calc(10px + env(safe-area-inset-bottom, 0px))',
+        bgcolor: 'common.white',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {cart.nbArticles} article(s)
+        </Typography>
+        <Typography
+          data-testid="cart-total"
+          noWrap
+          sx={{ fontSize: 22, fontWeight: 700, color: 'primary.main', lineHeight: 1.2 }}
+        >
+          {fmtMoney(cart.total, devise)}
+        </Typography>
+      </Box>
+      {cart.lignes.length > 0 && (
+        <Tooltip title="Vider">
+          <IconButton aria-label="Vider" color="error" onClick={() => cart.clear()}>
+            <DeleteIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Button
+        variant="contained"
+        startIcon={<PaymentsIcon />}
+        disabled={cart.isEmpty}
+        onClick={() => void nav.push(<CheckoutScreen />)}
+        sx={{
+          bgcolor: AMBER,
+          // Dark text: white on this amber is too faint to read in a sunny shop.
+          color: 'rgba(0, 0, 0, 0.87)',
+          fontWeight: 700,
+          '&:hover': { bgcolor: '#D97706' },
+        }}
+      >
+        Encaisser
+      </Button>
+    </Paper>
+  );
+});
 
 const centred = {
   flex: 1,

@@ -5,8 +5,14 @@ import { ProductTile } from '../../widgets/product_tile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { BOTTOM_MARGIN, SIDE_MARGIN, TILE_GAP, TOP_MARGIN, gridLayout } from './grid_layout';
 
+/** The products to show, read by position: only those drawn are looked up. */
+export interface ProductList {
+  readonly length: number;
+  at(k: number): Produit;
+}
+
 export interface ProductGridProps {
-  produits: readonly Produit[];
+  produits: ProductList;
   onTap: (produit: Produit) => void;
   onRefresh: () => Promise<void>;
 }
@@ -75,13 +81,13 @@ export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
                 gap: TILE_GAP,
               }}
             >
-              {produits.slice(start, start + columns).map((p, i) => (
+              {Array.from({ length: Math.min(columns, produits.length - start) }, (_, i) => (
                 <div
                   key={start + i}
                   role="listitem"
                   style={{ width: tileWidth, height: tileHeight, flex: 'none' }}
                 >
-                  <ProductTile produit={p} onTap={onTap} />
+                  <ProductTile produit={produits.at(start + i)} onTap={onTap} />
                 </div>
               ))}
             </div>

@@ -5,7 +5,11 @@
 import type { Page } from 'playwright-core';
 import { DEMO_CASHIER, launchBrowser, newPhonePage, startShop } from '../e2e/harness.ts';
 import { Produit } from '../src/models/produit.ts';
-import { filterCatalogue, indexCatalogue } from '../src/screens/pos/catalogue_filter.ts';
+import {
+  CatalogueSearch,
+  indexCatalogue,
+  searchCatalogue,
+} from '../src/screens/pos/catalogue_filter.ts';
 import { parseJson, toJsonText } from '../src/utils/json_text.ts';
 import { builtApp, median, seededRandom, timeIt, type BenchRow } from './lib.ts';
 
@@ -61,22 +65,59 @@ async function inMemory(): Promise<BenchRow[]> {
   const prepare = await timeIt(() => indexCatalogue(produits), { warmup: 2, runs: 7 });
 
   // Both filters must agree, or the comparison means nothing.
-  for (const q of KEYSTROKES) {
-    if (filterCatalogue(index, q, null).length !== naiveFilter(produits, q, null).length) {
-      throw new Error(`filters disagree on ${JSON.stringify(q)}`);
+  for (const categorie of [null, 'Epicerie']) {
+    const search = new CatalogueSearch();
+    for (const q of KEYSTROKES) {
+      const want = naiveFilter(produits, q, categorie).length;
+      if (search.search(index, q, categorie).length !== want) {
+        throw new Error(`filters disagree on ${JSON.stringify(q)} in ${String(categorie)}`);
+      }
     }
   }
+  const PASSES = 15;
+  const WARMUP = 3;
+  // Typed key by key as the screen does: each pass starts from the empty field with a fresh
+  // search, so the first keystroke has no earlier matches to start from.
+  const typed = (categorie: string | null) => {
+    const perKey: number[][] = KEYSTROKES.map(() => []);
+    const passes: number[] = [];
+    for (let pass = 0; pass < WARMUP + PASSES; pass++) {
+      const search = new CatalogueSearch();
+      search.search(index, '', categorie);
+      const keys: number[] = [];
+      for (const q of KEYSTROKES) {
+        const t0 = performance.now();
+        search.search(index, q, categorie);
+        keys.push(performance.now() - t0);
+      }
+      if (pass < WARMUP) continue;
+      keys.forEach((ms, k) => perKey[k]!.push(ms));
+      passes.push(keys.reduce((a, b) => a + b, 0));
+    }
+    return {
+      mean: median(passes) / KEYSTROKES.length,
+      median: median(perKey.map((xs) => median(xs))),
+      first: median(perKey[0]!),
+      slowest: Math.max(...perKey.map((xs) => median(xs))),
+    };
+  };
   const perKeystroke = (fn: (q: string) => unknown) =>
     timeIt(
       () => {
         for (const q of KEYSTROKES) fn(q);
       },
-      { warmup: 3, runs: 15 },
+      { warmup: WARMUP, runs: PASSES },
     ).then((ms) => ms / KEYSTROKES.length);
-  const prepared = await perKeystroke((q) => filterCatalogue(index, q, null));
+  // The search from scratch at each keystroke as well, to show what the earlier matches bring.
+  const whole = await perKeystroke((q) => searchCatalogue(index, q, null));
   const naive = await perKeystroke((q) => naiveFilter(produits, q, null));
-  const preparedCat = await perKeystroke((q) => filterCatalogue(index, q, 'Epicerie'));
+  const wholeCat = await perKeystroke((q) => searchCatalogue(index, q, 'Epicerie'));
   const naiveCat = await perKeystroke((q) => naiveFilter(produits, q, 'Epicerie'));
+  const prepared = typed(null);
+  const preparedCat = typed('Epicerie');
+  const spread = (t: ReturnType<typeof typed>) =>
+    `median keystroke ${t.median.toFixed(2)} ms, first keystroke ${t.first.toFixed(2)} ms, ` +
+    `slowest keystroke ${t.slowest.toFixed(2)} ms`;
 
   return [
     {
@@ -95,19 +136,37 @@ async function inMemory(): Promise<BenchRow[]> {
     },
     {
       group: GROUP,
-      name: 'filter per keystroke, texts prepared once',
-      value: prepared,
+      name: 'filter per keystroke, typed key by key',
+      value: prepared.mean,
       unit: 'ms',
       baseline: { name: 'lower-casing at every keystroke', value: naive },
-      note: `Node; mean over ${KEYSTROKES.length} keystrokes, median of 15 passes`,
+      note:
+        `Node; mean over ${KEYSTROKES.length} keystrokes, median of ${PASSES} passes; ` +
+        spread(prepared),
+    },
+    {
+      group: GROUP,
+      name: 'filter per keystroke, typed key by key',
+      value: prepared.mean,
+      unit: 'ms',
+      baseline: { name: 'whole catalogue searched at every keystroke', value: whole },
+      note: 'Node; same keystrokes, each searched with no earlier matches',
     },
     {
       group: GROUP,
       name: 'filter per keystroke with a category chosen',
-      value: preparedCat,
+      value: preparedCat.mean,
       unit: 'ms',
       baseline: { name: 'lower-casing at every keystroke', value: naiveCat },
-      note: 'Node; same keystrokes, category "Epicerie"',
+      note: `Node; same keystrokes, category "Epicerie"; ${spread(preparedCat)}`,
+    },
+    {
+      group: GROUP,
+      name: 'filter per keystroke with a category chosen',
+      value: preparedCat.mean,
+      unit: 'ms',
+      baseline: { name: 'whole catalogue searched at every keystroke', value: wholeCat },
+      note: 'Node; same keystrokes, category "Epicerie", each searched with no earlier matches',
     },
   ];
 }

@@ -1,5 +1,7 @@
 // The offline queue's cost: queuing one sale behind many, and sending 1 000 queued sales to the
-// demo shop on loopback beside a plain loop that posts the same bodies with fetch.
+// demo shop on loopback beside a plain loop that posts the same bodies with fetch: first with the
+// request frame's own headers (a connection per request, as the app's frame asks), then over
+// pooled connections, and beside the app's own call in a loop.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +9,7 @@ import { startServer } from '../server/app.ts';
 import { AppConfig } from '../src/config.ts';
 import type { Produit } from '../src/models/produit.ts';
 import { MemoryStore, setDeviceStore } from '../src/platform/device_store.ts';
+import { frameHeaders } from '../src/platform/http.ts';
 import { MemoryKeyHolder, setKeyHolder } from '../src/platform/secret_box.ts';
 import { uuidV4 } from '../src/platform/uuid.ts';
 import { ApiService } from '../src/services/api_service.ts';
@@ -94,10 +97,13 @@ async function benchSync(): Promise<BenchRow[]> {
       // A session left open by an earlier round is as good.
     }
     const produits = await ApiService.produits();
-    const headers = await ApiService._headers();
+    const pooledHeaders = await ApiService._headers();
+    // What the request frame sends: the same headers, asking for a connection of its own.
+    const headers = frameHeaders(pooledHeaders);
 
     const syncTimes: number[] = [];
     const loopTimes: number[] = [];
+    const pooledTimes: number[] = [];
     const callTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < SYNC_COUNT; k++) await OfflineQueue.add(saleBody(produits, k));
@@ -108,14 +114,20 @@ async function benchSync(): Promise<BenchRow[]> {
         throw new Error(`sync sent ${result.sent}, left ${result.remaining}: ${result.lastError}`);
       }
 
-      const texts = Array.from({ length: SYNC_COUNT }, (_, k) => toJsonText(saleBody(produits, k)));
-      const t1 = performance.now();
-      for (const body of texts) {
-        const res = await fetch(`${server.url}/api/ventes`, { method: 'POST', headers, body });
-        await res.arrayBuffer();
-        if (res.status >= 400) throw new Error(`plain post answered ${res.status}`);
-      }
-      loopTimes.push(performance.now() - t1);
+      const plainLoop = async (h: Record<string, string>) => {
+        const texts = Array.from({ length: SYNC_COUNT }, (_, k) =>
+          toJsonText(saleBody(produits, k)),
+        );
+        const t1 = performance.now();
+        for (const body of texts) {
+          const res = await fetch(`${server.url}/api/ventes`, { method: 'POST', headers: h, body });
+          await res.arrayBuffer();
+          if (res.status >= 400) throw new Error(`plain post answered ${res.status}`);
+        }
+        return performance.now() - t1;
+      };
+      loopTimes.push(await plainLoop(headers));
+      pooledTimes.push(await plainLoop(pooledHeaders));
 
       // The same bodies through the app's own call, which opens a connection per request.
       const bodies = Array.from({ length: SYNC_COUNT }, (_, k) => saleBody(produits, k));
@@ -126,6 +138,7 @@ async function benchSync(): Promise<BenchRow[]> {
     const best = (xs: number[]) => Math.min(...xs);
     const syncMs = best(syncTimes);
     const loopMs = best(loopTimes);
+    const pooledMs = best(pooledTimes);
     const callMs = best(callTimes);
     const perSale = (a: number, b: number) => `${((a - b) / SYNC_COUNT).toFixed(2)} ms per sale`;
     const where = `demo shop on loopback, MemoryStore; best of ${ROUNDS} rounds`;
@@ -135,8 +148,22 @@ async function benchSync(): Promise<BenchRow[]> {
         name: `sync of ${SYNC_COUNT} queued sales`,
         value: syncMs,
         unit: 'ms',
-        baseline: { name: 'plain fetch loop (pooled connections)', value: loopMs },
+        baseline: {
+          name: 'plain fetch loop, same bodies and headers (a connection per request)',
+          value: loopMs,
+        },
         note: `${where}; ${perSale(syncMs, loopMs)} over the loop`,
+      },
+      {
+        group: 'offline queue',
+        name: `sync of ${SYNC_COUNT} queued sales`,
+        value: syncMs,
+        unit: 'ms',
+        baseline: {
+          name: 'plain fetch loop over pooled connections (not the app’s policy)',
+          value: pooledMs,
+        },
+        note: `${where}; ${perSale(syncMs, pooledMs)} over the loop, mostly connection set-up`,
       },
       {
         group: 'offline queue',

@@ -93,6 +93,14 @@ function classify(error: unknown, phase: Phase): HttpFailure | null {
   return null;
 }
 
+/**
+ * The headers `httpSend` sends for `headers`: they ask for a connection of this request's own,
+ * closed after it, so that no request waits on, or is answered over, another's connection.
+ */
+export function frameHeaders(headers: Record<string, string>): Record<string, string> {
+  return { ...headers, Connection: 'close' };
+}
+
 function checkedUrl(text: string): URL {
   // Parsed here so a text that is no URL fails with the URL error itself, before anything is sent.
   const url = new URL(text);
@@ -114,7 +122,7 @@ export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<Htt
   // URL, a header value with a line break) is not mistaken for a network failure.
   const request = new Request(url, {
     method: req.method,
-    headers: { ...req.headers, Connection: 'close' },
+    headers: frameHeaders(req.headers),
     body: req.body,
     cache: 'no-store',
     redirect: 'follow',

@@ -157,7 +157,13 @@ export function HomeScreen() {
         ))}
       </Box>
 
-      <Paper component="nav" square elevation={3} aria-label="Navigation principale">
+      <Paper
+        component="nav"
+        square
+        elevation={3}
+        aria-label="Navigation principale"
+        sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}
+      >
         <BottomNavigation showLabels value={selected} onChange={(_event, index) => select(index)}>
           <BottomNavigationAction
             label="Caisse"

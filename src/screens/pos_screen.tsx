@@ -440,7 +440,7 @@ const CartBar = memo(function CartBar({ devise }: { devise: string }) {
         gap: 1,
         px: 2,
         pt: 1.25,
-        pb: 'calc(10px + env(safe-area-inset-bottom, 0px))',
+        pb: '10px',
         bgcolor: 'common.white',
       }}
     >

@@ -59,7 +59,7 @@ let server: LoopbackServer;
 let store: MemoryStore;
 
 // jsdom lays nothing out; give every element a phone's size so the virtual grid shows its rows.
-const sizes = { offsetWidth: 412, offsetHeight: 800 };
+const sizes = { offsetWidth: 412, clientWidth: 412, offsetHeight: 800 };
 const saved = Object.keys(sizes).map(
   (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
 );
@@ -248,6 +248,33 @@ describe('PosScreen done action of the search field', () => {
 });
 
 describe('PosScreen tiles, scan and cart bar', () => {
+  it('lays the tiles out in the width left beside the grid scrollbar', async () => {
+    // 380 wide with the scrollbar would hold 3 columns; the 365 left beside it hold 2.
+    const inner = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth')!;
+    const outer = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth')!;
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+      configurable: true,
+      get: () => 365,
+    });
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+      configurable: true,
+      get: () => 380,
+    });
+    try {
+      await showPos();
+      const rows = screen
+        .getAllByRole('listitem')
+        .map((item) => item.parentElement!)
+        .filter((row, k, all) => all.indexOf(row) === k);
+      expect(rows.map((row) => row.children.length)).toEqual([2, 2, 2]);
+      // (365 - 2 × 12 margins - 8 gap) / 2
+      expect(screen.getAllByRole('listitem')[0]).toHaveStyle({ width: '166.5px' });
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'clientWidth', inner);
+      Object.defineProperty(HTMLElement.prototype, 'offsetWidth', outer);
+    }
+  });
+
   it('five quick taps on a tile make one line of 5 and one message at a time', async () => {
     const { user, cart } = await showPos();
     const tile = screen.getByRole('button', { name: /^Riz blanc/ });

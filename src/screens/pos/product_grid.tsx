@@ -22,9 +22,10 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   useEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    setWidth(el.offsetWidth);
+    // The inner width, the one the rows are laid out in: a vertical scrollbar takes its share.
+    setWidth(el.clientWidth);
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.offsetWidth));
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);

@@ -379,6 +379,11 @@ describe('PosScreen loading', () => {
       'La réponse du serveur est illisible : le catalogue n’a pas pu être chargé.',
     ],
     [
+      'a cash session answer of the wrong shape',
+      () => server.route('GET', '/api/session', json([openSession])),
+      'La réponse du serveur est illisible : la session de caisse n’a pas pu être chargée.',
+    ],
+    [
       'an unreadable device copy while offline',
       () => {
         server.route('GET', '/api/produits', { kind: 'drop' });
@@ -394,6 +399,7 @@ describe('PosScreen loading', () => {
       expect(screen.getByRole('alert')).toHaveTextContent(text);
 
       server.route('GET', '/api/produits', json(catalogue));
+      server.route('GET', '/api/session', json(openSession));
       await user.click(screen.getByRole('button', { name: 'Réessayer' }));
       await waitFor(() => expect(tileNames()).toHaveLength(catalogue.length));
       expect(screen.queryByRole('alert')).not.toBeInTheDocument();

@@ -44,11 +44,15 @@ const AMBER = '#F59E0B';
 const LIGHT_ORANGE = '#FFCC80';
 const ORANGE = '#E65100';
 
-/** Why a load ended without a catalogue to show, when the failure was not a server's answer. */
-type LoadFailure = 'server' | 'device';
+/**
+ * Which read left the load without a catalogue to show, when the failure was not a server's
+ * answer: the catalogue's answer, the cash session's answer, or the device copy.
+ */
+type LoadFailure = 'catalogue' | 'session' | 'device';
 
 const loadFailureText: Record<LoadFailure, string> = {
-  server: 'La réponse du serveur est illisible : le catalogue n’a pas pu être chargé.',
+  catalogue: 'La réponse du serveur est illisible : le catalogue n’a pas pu être chargé.',
+  session: 'La réponse du serveur est illisible : la session de caisse n’a pas pu être chargée.',
   device: 'La copie du catalogue sur l’appareil est illisible.',
 };
 
@@ -94,22 +98,22 @@ export function PosScreen() {
   // The work of `_load` after its spinner is up; the first load starts with the spinner already up.
   const _fetch = useCallback(async () => {
     // When both calls fail, the failure that came first is the one that counts.
-    let failed = false;
+    let failed: LoadFailure | null = null;
     let firstError: unknown = null;
-    const note = (e: unknown) => {
-      if (!failed) {
-        failed = true;
+    const note = (read: LoadFailure) => (e: unknown) => {
+      if (failed === null) {
+        failed = read;
         firstError = e;
       }
       return null;
     };
     const [produits, current] = await Promise.all([
-      ApiService.produits().catch(note),
-      ApiService.session().catch(note),
+      ApiService.produits().catch(note('catalogue')),
+      ApiService.session().catch(note('session')),
     ]);
 
     let received: readonly Produit[] | null = null;
-    if (!failed && produits !== null && current !== null) {
+    if (failed === null && produits !== null && current !== null) {
       received = produits;
       setCatalogue(indexCatalogue(produits));
       setSession(current);
@@ -137,7 +141,7 @@ export function PosScreen() {
       if (shown()) showSnack(firstError.message, { tone: 'error' });
     } else {
       if (shown()) {
-        setFailure('server');
+        setFailure(failed);
         setLoading(false);
       }
       return;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../config';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
@@ -7,7 +7,7 @@ import type { ScanCapture } from '../platform/scanner';
 import { AuthProvider } from '../providers/auth_provider';
 import { CartProvider } from '../providers/cart_provider';
 import { OfflineQueue } from '../services/offline_queue';
-import { closedPortUrl, json, startLoopbackServer } from '../test/loopback_server';
+import { closedPortUrl, gate, json, startLoopbackServer } from '../test/loopback_server';
 import type { LoopbackServer } from '../test/loopback_server';
 import { renderScreen } from '../test/render_screen';
 import { PosScreen } from './pos_screen';
@@ -107,6 +107,21 @@ function requestsTo(path: string): number {
   return server.requests.filter((r) => r.url === path).length;
 }
 
+function lookups(): string[] {
+  return server.requests
+    .filter((r) => r.url.startsWith('/api/produits/code-barre'))
+    .map((r) => r.url);
+}
+
+/** A finger pulling the grid down from its top, past the point where it reloads. */
+function pullToRefresh() {
+  const el = screen.getByTestId('pull-to-refresh');
+  fireEvent.touchStart(el, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(el, { touches: [{ clientY: 200 }] });
+  fireEvent.touchMove(el, { touches: [{ clientY: 400 }] });
+  fireEvent.touchEnd(el, { touches: [] });
+}
+
 describe('PosScreen catalogue filter', () => {
   it('lists the categories in character-code order after "Tous", products without one left out', async () => {
     await showPos();
@@ -146,6 +161,24 @@ describe('PosScreen catalogue filter', () => {
     await user.click(chip('Tous'));
     expect(chip('Tous')).toHaveAttribute('aria-pressed', 'true');
     expect(tileNames()).toHaveLength(catalogue.length);
+  });
+
+  it('leaves the grid empty with no chip chosen when the chosen category is gone after a reload', async () => {
+    const { user } = await showPos();
+    await user.click(screen.getByRole('button', { name: 'Epicerie' }));
+    const rest = catalogue.filter((p) => p.categorie !== 'Epicerie');
+    server.route('GET', '/api/produits', json(rest));
+    pullToRefresh();
+    const chips = await waitFor(() => {
+      const row = within(screen.getByRole('group', { name: 'Catégories' }));
+      expect(row.queryByRole('button', { name: 'Epicerie' })).not.toBeInTheDocument();
+      return row.getAllByRole('button');
+    });
+    expect(requestsTo('/api/produits')).toBe(2);
+    expect(tileNames()).toEqual([]);
+    expect(chips.filter((c) => c.getAttribute('aria-pressed') === 'true')).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Tous' }));
+    expect(tileNames()).toEqual(rest.map((p) => p.nom));
   });
 
   it('shows no chip row when no product has a category', async () => {
@@ -219,6 +252,20 @@ describe('PosScreen done action of the search field', () => {
     expect(await screen.findByText('Huile 1L ajouté')).toBeInTheDocument();
     expect(cart.lignes.map((l) => l.produit.id)).toEqual([42]);
     expect(tileNames()).toHaveLength(catalogue.length);
+  });
+
+  it('leaves the field alone when it changed while the server was asked about the code', async () => {
+    const held = gate(json({ id: 42, nom: 'Huile 1L', code_barre: '9990001', prix_vente: 9000 }));
+    server.route('GET', '/api/produits/code-barre/9990001', held.handler);
+    const { user, cart } = await showPos();
+    await user.type(searchField(), '9990001{Enter}');
+    await waitFor(() => expect(lookups()).toEqual(['/api/produits/code-barre/9990001']));
+    // The next code's first keys, typed by a scanner before the answer came.
+    await user.type(searchField(), '55');
+    held.release();
+    expect(await screen.findByText('Huile 1L ajouté')).toBeInTheDocument();
+    expect(cart.lignes.map((l) => l.produit.id)).toEqual([42]);
+    expect(searchField()).toHaveValue('999000155');
   });
 
   it.each([
@@ -326,6 +373,23 @@ describe('PosScreen tiles, scan and cart bar', () => {
     expect(await screen.findByText('Pain au lait ajouté')).toBeInTheDocument();
     expect(cart.lignes.map((l) => [l.produit.id, l.quantite])).toEqual([[4, 1]]);
     expect(searchField()).toBeVisible();
+  });
+});
+
+describe('PosScreen scanned code lookup', () => {
+  it('asks the server about a scanned code with its blanks, adding nothing from the catalogue', async () => {
+    server.route(
+      'GET',
+      '/api/produits/code-barre/%20111',
+      json({ detail: 'Produit introuvable' }, 404),
+    );
+    const { user, cart } = await showPos();
+    await user.click(screen.getByRole('button', { name: 'Scanner' }));
+    await waitFor(() => expect(camera.detect).not.toBeNull());
+    act(() => camera.detect!({ barcodes: [{ rawValue: ' 111', format: 'EAN-13' }] }));
+    expect(await screen.findByText('Produit introuvable')).toBeVisible();
+    expect(lookups()).toEqual(['/api/produits/code-barre/%20111']);
+    expect(cart.isEmpty).toBe(true);
   });
 });
 
@@ -445,6 +509,35 @@ describe('PosScreen cash session opening', () => {
     await waitFor(() => expect(searchField()).toBeVisible());
     const post = server.requests.find((r) => r.url === '/api/session/ouvrir')!;
     expect(post.body).toBe('{"nom_caisse":"Caisse 1","fond_caisse":12.5}');
+  });
+
+  it.each([
+    ['letters as the float open the register with 0', 'abc', 0],
+    ['an empty float opens the register with 0', '', 0],
+    ['a tap outside the dialog sends nothing', null, undefined],
+  ])('%s', async (_case, typed, sent) => {
+    server.route('GET', '/api/session', json({ ouverte: false }));
+    server.route('POST', '/api/session/ouvrir', () => {
+      server.route('GET', '/api/session', json(openSession));
+      return json({ ok: true });
+    });
+    const { user } = await showPos();
+    await user.click(screen.getByRole('button', { name: 'Ouvrir la caisse' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Ouvrir la caisse' });
+    if (typed === null) {
+      await user.click(document.querySelector<HTMLElement>('.MuiBackdrop-root')!);
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(requestsTo('/api/session/ouvrir')).toBe(0);
+      expect(screen.getByText('Aucune session de caisse ouverte')).toBeVisible();
+      return;
+    }
+    const fond = within(dialog).getByLabelText('Fond de caisse');
+    await user.clear(fond);
+    if (typed !== '') await user.type(fond, typed);
+    await user.click(within(dialog).getByRole('button', { name: 'Ouvrir' }));
+    await waitFor(() => expect(searchField()).toBeVisible());
+    const post = server.requests.find((r) => r.url === '/api/session/ouvrir')!;
+    expect(JSON.parse(post.body)).toEqual({ nom_caisse: 'Caisse 1', fond_caisse: sent });
   });
 
   it('sends nothing on "Annuler" and shows a refusal of the opening in red', async () => {

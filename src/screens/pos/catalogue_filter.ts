@@ -82,6 +82,17 @@ export class CatalogueMatches {
 }
 
 /**
+ * Up to this share of the catalogue, the previous matches are looked at one by one rather than the
+ * whole text scanned again. Measured at 100 000 products, the one-by-one pass costs about 0.05 µs
+ * a product (0.5 ms at a tenth of the catalogue, 1 ms at a fifth, over 3 ms at a half), the scan
+ * from 0.15 ms for a query found nowhere to 3 to 6 ms for one found in most products. Up to a
+ * quarter, the pass stays well under the scan of a common query (one category of five leaves a fifth
+ * of the catalogue is left to look at) and loses little against a rare one; past it, it can cost
+ * more than either.
+ */
+const REFINE_SHARE = 0.25;
+
+/**
  * The products shown for a query and a chosen category. The query is matched as typed (not
  * trimmed: a trailing blank must match a blank); `categorie` null means every one.
  *
@@ -102,8 +113,7 @@ export function searchCatalogue(
         previous.index === index &&
         previous.categorie === categorie &&
         q.startsWith(previous.q) &&
-        // Over most of the catalogue, one scan of the whole text is as quick or quicker.
-        previous.rows.length * 2 <= index.produits.length
+        previous.rows.length <= index.produits.length * REFINE_SHARE
       ? refinedRows(index, q, previous.rows)
       : fullRows(index, q, categorie);
   return new CatalogueMatches(index, q, categorie, rows);

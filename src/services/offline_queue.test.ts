@@ -11,11 +11,14 @@ type Entry = Record<string, unknown>;
 /** A MemoryStore that counts its writes and can be told to refuse them. */
 class WatchedStore extends MemoryStore {
   writes: string[] = [];
+  /** Every text written, with its key, in order. */
+  written: [string, string][] = [];
   refuse: Error | null = null;
 
   override set(key: string, value: string): Promise<void> {
     if (this.refuse) return Promise.reject(this.refuse);
     this.writes.push(key);
+    this.written.push([key, value]);
     return super.set(key, value);
   }
   override remove(key: string): Promise<void> {
@@ -327,6 +330,38 @@ describe('OfflineQueue.sync', () => {
       const { _error: _ignored, ...rest } = entry;
       expect(rest).toEqual(original);
     }
+  });
+
+  it('writes after each post the compact text of what is left, whatever form was stored', async () => {
+    await OfflineQueue.setAccount('a');
+    const queue = ['A', 'B', 'C', 'D', 'E'].map((u, k) => ({
+      ...sale(u, 1000 + k),
+      _saved_at: `2024-03-05T14:07:0${k}.000`,
+    }));
+    // Spaced out as an older install may have left it: the first write puts it in compact form.
+    await store.set('pending_sales:a', JSON.stringify(queue, null, 2));
+    script.set('B', refuse('Stock insuffisant'));
+    script.set('D', refuse('Client inconnu'));
+    store.written.length = 0;
+
+    expect(await OfflineQueue.sync()).toEqual({
+      sent: 3,
+      remaining: 2,
+      lastError: 'Client inconnu',
+    });
+
+    const [, b, c, d, e] = queue as [Entry, Entry, Entry, Entry, Entry];
+    const bRefused = { ...b, _error: 'Stock insuffisant' };
+    const dRefused = { ...d, _error: 'Client inconnu' };
+    expect(store.written).toEqual(
+      [
+        [b, c, d, e],
+        [bRefused, c, d, e],
+        [bRefused, d, e],
+        [bRefused, dRefused, e],
+        [bRefused, dRefused],
+      ].map((left) => ['pending_sales:a', toJsonText(left)]),
+    );
   });
 
   it('does nothing with an empty queue: no call, no write', async () => {

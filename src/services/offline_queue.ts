@@ -98,13 +98,27 @@ interface Outcome {
 
 /**
  * One account's stored queue as a sync last read or wrote it. The text is decoded again only
- * when someone else changed it; each entry's own JSON text is kept, so that writing the queue
- * back after each post costs a join rather than encoding every entry again.
+ * when someone else changed it.
+ *
+ * Writing the queue back after each post must not build the whole text again: at a few hundred
+ * kilobytes per write, a sync of n sales would copy the queue n times over. The text is kept in
+ * two parts: `head`, the texts of the first `held` entries each followed by a comma (the sales
+ * refused during this sync, which stay first), then the tail of `root` from `offset`, the other
+ * entries and the closing bracket. A sync only ever changes the first entry of the tail: sent, it
+ * moves `offset` on; refused, its new text joins `head`. The engine shares a tail with `root`
+ * and chains the parts of `head` instead of copying them, so each step costs the length of one
+ * entry. An entry of `head` changed (by another hand) builds the text once as a new `root`.
  */
 class QueueView {
+  /** The stored text as last read or written; undefined before the first read. */
   private text: string | null | undefined = undefined;
   entries: JsonObject[] = [];
-  private texts: string[] = [];
+  /** The length of each entry's text in the queue's text. */
+  private lengths: number[] = [];
+  private head = '';
+  private held = 0;
+  private root = '[]';
+  private offset = 1;
 
   constructor(private readonly key: string) {}
 
@@ -112,8 +126,25 @@ class QueueView {
     const text = await deviceStore().get(this.key);
     if (text === this.text) return;
     this.entries = decodeList(this.key, text);
-    this.texts = this.entries.map((e) => toJsonText(e));
+    const texts = this.entries.map((e) => toJsonText(e));
+    this.lengths = texts.map((t) => t.length);
+    // The same text as encoding the whole list, whatever form the stored one had.
+    this.restart(`[${texts.join(',')}]`);
     this.text = text;
+  }
+
+  private restart(text: string): void {
+    this.head = '';
+    this.held = 0;
+    this.root = text;
+    this.offset = 1;
+  }
+
+  /** The queue's text: compact, the entries in order, the same as encoding the whole list. */
+  private compose(): string {
+    const tailEmpty = this.offset === this.root.length - 1;
+    if (this.held > 0 && tailEmpty) return `[${this.head.slice(0, -1)}]`;
+    return '[' + this.head + this.root.slice(this.offset);
   }
 
   /** Re-reads the queue and records `outcome` in it; an entry gone meanwhile is not brought back. */
@@ -122,16 +153,30 @@ class QueueView {
     if (outcome === null) return;
     const index = this.entries.findIndex((e) => sameEntry(e, outcome.entry));
     if (index < 0) return;
+    if (index < this.held) this.restart(this.compose());
+    if (index > this.held) {
+      // The entries before it join the head, with their commas.
+      let span = index - this.held;
+      for (let k = this.held; k < index; k++) span += this.lengths[k]!;
+      this.head += this.root.slice(this.offset, this.offset + span);
+      this.offset += span;
+      this.held = index;
+    }
+    // The entry leaves the tail, with the comma after it unless it is the last.
+    const isLast = index === this.entries.length - 1;
+    this.offset += this.lengths[index]! + (isLast ? 0 : 1);
     if (outcome.error === null) {
       this.entries.splice(index, 1);
-      this.texts.splice(index, 1);
+      this.lengths.splice(index, 1);
     } else {
       const stored = this.entries[index]!;
       stored['_error'] = outcome.error;
-      this.texts[index] = toJsonText(stored);
+      const entryText = toJsonText(stored);
+      this.lengths[index] = entryText.length;
+      this.head += entryText + ',';
+      this.held += 1;
     }
-    // The same text as encoding the whole list: compact, the entries in order.
-    const text = `[${this.texts.join(',')}]`;
+    const text = this.compose();
     await deviceStore().set(this.key, text);
     this.text = text;
   }

@@ -15,12 +15,13 @@ import { uuidV4 } from '../src/platform/uuid.ts';
 import { ApiService } from '../src/services/api_service.ts';
 import { OfflineQueue } from '../src/services/offline_queue.ts';
 import { toJsonText } from '../src/utils/json_text.ts';
-import { timeIt, type BenchRow } from './lib.ts';
+import { median, timeIt, type BenchRow } from './lib.ts';
 
 const ACCOUNT = '0341234567';
 const PASSWORD = 'bench-demo';
 const SYNC_COUNT = 1000;
-const ROUNDS = 3;
+const ROUNDS = 4;
+const WARMUP_COUNT = 100;
 
 function saleBody(produits: readonly Produit[], k: number): Record<string, unknown> {
   const p = produits[k % produits.length] as Produit;
@@ -101,47 +102,66 @@ async function benchSync(): Promise<BenchRow[]> {
     // What the request frame sends: the same headers, asking for a connection of its own.
     const headers = frameHeaders(pooledHeaders);
 
-    const syncTimes: number[] = [];
-    const loopTimes: number[] = [];
-    const pooledTimes: number[] = [];
-    const callTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let k = 0; k < SYNC_COUNT; k++) await OfflineQueue.add(saleBody(produits, k));
-      const t0 = performance.now();
-      const result = await OfflineQueue.sync();
-      syncTimes.push(performance.now() - t0);
-      if (result.sent !== SYNC_COUNT || result.remaining !== 0) {
-        throw new Error(`sync sent ${result.sent}, left ${result.remaining}: ${result.lastError}`);
-      }
-
-      const plainLoop = async (h: Record<string, string>) => {
-        const texts = Array.from({ length: SYNC_COUNT }, (_, k) =>
-          toJsonText(saleBody(produits, k)),
-        );
-        const t1 = performance.now();
-        for (const body of texts) {
-          const res = await fetch(`${server.url}/api/ventes`, { method: 'POST', headers: h, body });
-          await res.arrayBuffer();
-          if (res.status >= 400) throw new Error(`plain post answered ${res.status}`);
+    // Every way of sending gets bodies of the same shape in the same order (the same products,
+    // fresh sale identifiers, as the server records a sale once per identifier), and the rounds
+    // alternate the order of the four, so that none is always the first after the queue was
+    // filled or the last on a grown sales table. A short warm-up round runs each one untimed.
+    const paths: Record<string, (count: number) => Promise<number>> = {
+      sync: async (count) => {
+        const t0 = performance.now();
+        const result = await OfflineQueue.sync();
+        const ms = performance.now() - t0;
+        if (result.sent !== count || result.remaining !== 0) {
+          throw new Error(
+            `sync sent ${result.sent}, left ${result.remaining}: ${result.lastError}`,
+          );
         }
-        return performance.now() - t1;
-      };
-      loopTimes.push(await plainLoop(headers));
-      pooledTimes.push(await plainLoop(pooledHeaders));
-
-      // The same bodies through the app's own call, which opens a connection per request.
-      const bodies = Array.from({ length: SYNC_COUNT }, (_, k) => saleBody(produits, k));
-      const t2 = performance.now();
-      for (const body of bodies) await ApiService.creerVente(body);
-      callTimes.push(performance.now() - t2);
+        return ms;
+      },
+      plain: (count) => plainLoop(headers, count),
+      pooled: (count) => plainLoop(pooledHeaders, count),
+      call: async (count) => {
+        const bodies = Array.from({ length: count }, (_, k) => saleBody(produits, k));
+        const t0 = performance.now();
+        for (const body of bodies) await ApiService.creerVente(body);
+        return performance.now() - t0;
+      },
+    };
+    const plainLoop = async (h: Record<string, string>, count: number) => {
+      const texts = Array.from({ length: count }, (_, k) => toJsonText(saleBody(produits, k)));
+      const t0 = performance.now();
+      for (const body of texts) {
+        const res = await fetch(`${server.url}/api/ventes`, { method: 'POST', headers: h, body });
+        await res.arrayBuffer();
+        if (res.status >= 400) throw new Error(`plain post answered ${res.status}`);
+      }
+      return performance.now() - t0;
+    };
+    const times: Record<string, number[]> = { sync: [], plain: [], pooled: [], call: [] };
+    const order = ['sync', 'plain', 'pooled', 'call'];
+    for (let round = -1; round < ROUNDS; round++) {
+      const count = round < 0 ? WARMUP_COUNT : SYNC_COUNT;
+      for (let k = 0; k < count; k++) await OfflineQueue.add(saleBody(produits, k));
+      for (const name of round % 2 === 0 ? order : [...order].reverse()) {
+        const ms = await paths[name]!(count);
+        if (round >= 0) times[name]!.push(ms);
+      }
     }
+    const syncTimes = times['sync']!;
+    const loopTimes = times['plain']!;
+    const pooledTimes = times['pooled']!;
+    const callTimes = times['call']!;
     const best = (xs: number[]) => Math.min(...xs);
     const syncMs = best(syncTimes);
     const loopMs = best(loopTimes);
     const pooledMs = best(pooledTimes);
     const callMs = best(callTimes);
     const perSale = (a: number, b: number) => `${((a - b) / SYNC_COUNT).toFixed(2)} ms per sale`;
-    const where = `demo shop on loopback, MemoryStore; best of ${ROUNDS} rounds`;
+    // The best round of each is the one least disturbed by the rest of a shared machine; the
+    // medians say how far the rounds spread.
+    const medians = (xs: number[], ys: number[]) =>
+      `medians ${median(xs).toFixed(0)} and ${median(ys).toFixed(0)} ms`;
+    const where = `demo shop on loopback, MemoryStore; best of ${ROUNDS} rounds in alternating order`;
     return [
       {
         group: 'offline queue',
@@ -152,7 +172,7 @@ async function benchSync(): Promise<BenchRow[]> {
           name: 'plain fetch loop, same bodies and headers (a connection per request)',
           value: loopMs,
         },
-        note: `${where}; ${perSale(syncMs, loopMs)} over the loop`,
+        note: `${where}; ${perSale(syncMs, loopMs)} over the loop; ${medians(syncTimes, loopTimes)}`,
       },
       {
         group: 'offline queue',
@@ -171,7 +191,7 @@ async function benchSync(): Promise<BenchRow[]> {
         value: syncMs,
         unit: 'ms',
         baseline: { name: 'ApiService.creerVente loop', value: callMs },
-        note: `${where}; ${perSale(syncMs, callMs)} for the queue itself`,
+        note: `${where}; ${perSale(syncMs, callMs)} for the queue itself; ${medians(syncTimes, callTimes)}`,
       },
     ];
   } finally {

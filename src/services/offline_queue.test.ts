@@ -334,10 +334,9 @@ describe('OfflineQueue.sync', () => {
 
   it('writes after each post the compact text of what is left, whatever form was stored', async () => {
     await OfflineQueue.setAccount('a');
-    const queue = ['A', 'B', 'C', 'D', 'E'].map((u, k) => ({
-      ...sale(u, 1000 + k),
-      _saved_at: `2024-03-05T14:07:0${k}.000`,
-    }));
+    const queue = ['A', 'B', 'C', 'D', 'E'].map(
+      (u, k): Entry => ({ ...sale(u, 1000 + k), _saved_at: `2024-03-05T14:07:0${k}.000` }),
+    );
     // Spaced out as an older install may have left it: the first write puts it in compact form.
     await store.set('pending_sales:a', JSON.stringify(queue, null, 2));
     script.set('B', refuse('Stock insuffisant'));

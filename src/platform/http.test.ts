@@ -85,6 +85,23 @@ describe('httpSend', () => {
     expect(server.requests.length).toBe(before);
   });
 
+  it.each<[string, { method: string; url: string; body?: string; withCredentials?: boolean }]>([
+    ['a URL with credentials', { method: 'GET', url: '/x', withCredentials: true }],
+    ['a body on GET', { method: 'GET', url: '/x', body: '{}' }],
+    ['a body on HEAD', { method: 'head', url: '/x', body: '' }],
+    ['a forbidden method', { method: 'TRACE', url: '/x' }],
+    ['a method that is no token', { method: 'PO ST', url: '/x' }],
+  ])('lets %s fail unchanged, before sending', async (_label, c) => {
+    const before = server.requests.length;
+    const base = c.withCredentials ? server.url.replace('://', '://user:pw@') : server.url;
+    const error = await failureOf(
+      httpSend({ method: c.method, url: base + c.url, headers: {}, body: c.body }, 5000),
+    );
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(HttpFailure);
+    expect(server.requests.length).toBe(before);
+  });
+
   it.each([
     ['fetch itself fails', 'socket', () => Promise.reject(new TypeError('Failed to fetch'))],
     [

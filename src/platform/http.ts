@@ -107,7 +107,32 @@ function checkedUrl(text: string): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new TypeError(`Adresse non prise en charge : ${text}`);
   }
+  if (url.username !== '' || url.password !== '') {
+    throw new TypeError(`Adresse avec identifiants refusée : ${text}`);
+  }
   return url;
+}
+
+const METHOD_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const FORBIDDEN_METHOD = /^(?:CONNECT|TRACE|TRACK)$/i;
+const BODILESS_METHOD = /^(?:GET|HEAD)$/i;
+
+/**
+ * Refuses, before anything is sent, what `fetch` would refuse to form: a method that is no
+ * token or is forbidden, a body on GET or HEAD, a header name or value that is not allowed.
+ * Checked here rather than by building a `Request` and handing it to `fetch`: `fetch` builds
+ * its own from it again, copying the body through a new stream, which costs more than the rest
+ * of the request frame on loopback. A refusal by `fetch` itself would be a bare TypeError, which
+ * the browser gives for a network failure too.
+ */
+function checkFormable(req: HttpRequest, headers: Record<string, string>): void {
+  if (!METHOD_TOKEN.test(req.method) || FORBIDDEN_METHOD.test(req.method)) {
+    throw new TypeError(`Méthode refusée : ${req.method}`);
+  }
+  if (req.body !== undefined && BODILESS_METHOD.test(req.method)) {
+    throw new TypeError(`Une requête ${req.method} ne peut pas avoir de corps`);
+  }
+  new Headers(headers);
 }
 
 /**
@@ -117,17 +142,19 @@ function checkedUrl(text: string): URL {
  */
 export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<HttpAnswer> {
   const url = checkedUrl(req.url);
+  const headers = frameHeaders(req.headers);
+  // Checked before the exchange so that a request the runtime refuses to form (credentials in
+  // the URL, a header value with a line break) is not mistaken for a network failure.
+  checkFormable(req, headers);
   const controller = new AbortController();
-  // Built before the exchange so that a request the runtime refuses to form (credentials in the
-  // URL, a header value with a line break) is not mistaken for a network failure.
-  const request = new Request(url, {
+  const init: RequestInit = {
     method: req.method,
-    headers: frameHeaders(req.headers),
+    headers,
     body: req.body,
     cache: 'no-store',
     redirect: 'follow',
     signal: controller.signal,
-  });
+  };
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -140,7 +167,7 @@ export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<Htt
   const exchange = (async (): Promise<HttpAnswer> => {
     let response: Response;
     try {
-      response = await fetch(request);
+      response = await fetch(url, init);
     } catch (error) {
       throw classify(error, 'connect') ?? error;
     }

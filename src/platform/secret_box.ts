@@ -86,6 +86,9 @@ async function sealingKey(): Promise<CryptoKey> {
 }
 
 const PREFIX = 'v1:';
+const utf8 = new TextEncoder();
+// A call without `stream` starts afresh, a failed one included.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -112,9 +115,9 @@ export async function sealText(plain: string, purpose: string): Promise<string> 
   const key = await sealingKey();
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(purpose) },
+    { name: 'AES-GCM', iv, additionalData: utf8.encode(purpose) },
     key,
-    new TextEncoder().encode(plain),
+    utf8.encode(plain),
   );
   return PREFIX + toBase64(iv) + ':' + toBase64(new Uint8Array(sealed));
 }
@@ -134,11 +137,11 @@ export async function openText(sealed: string, purpose: string): Promise<string 
   if (!key) return null;
   try {
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(purpose) },
+      { name: 'AES-GCM', iv, additionalData: utf8.encode(purpose) },
       key,
       data,
     );
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return strictUtf8.decode(plain);
   } catch {
     return null;
   }

@@ -84,11 +84,14 @@ export function encodeQueryComponent(text: string): string {
   return percentEncode(text, /^[A-Za-z0-9\-_.~]$/, '+');
 }
 
+// One decoder for every answer: a call without `stream` starts afresh, a failed one included.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function decodeBody(bytes: Uint8Array): unknown {
   if (bytes.length === 0) return {};
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = strictUtf8.decode(bytes);
   } catch {
     return {};
   }

@@ -182,7 +182,7 @@ async function signIn(page: Page): Promise<number> {
 }
 
 /** Types each key into the search field and times it, in the page, up to the frame after it. */
-async function keystrokeToPaint(page: Page, text: string): Promise<number[]> {
+async function keystrokeToPaint(page: Page, text: string, rounds: number): Promise<number[]> {
   await page.evaluate(() => {
     const w = window as unknown as { __paint: number[]; __t0: number };
     w.__paint = [];
@@ -199,16 +199,31 @@ async function keystrokeToPaint(page: Page, text: string): Promise<number[]> {
       requestAnimationFrame(() => setTimeout(() => w.__paint.push(performance.now() - t0), 0));
     });
   });
+  const painted = (n: number) =>
+    page.waitForFunction(
+      (k) => (window as unknown as { __paint: number[] }).__paint.length >= k,
+      n,
+    );
   const field = page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
   await field.click();
-  for (const key of text) {
-    await field.press(key === ' ' ? 'Space' : key);
-    await page.waitForFunction(
-      (n) => (window as unknown as { __paint: number[] }).__paint.length >= n,
-      text.indexOf(key) + 1,
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Each key waits for its own frame, so no two keystrokes are ever measured in one frame.
+    for (let i = 0; i < text.length; i++) {
+      const key = text[i]!;
+      await field.press(key === ' ' ? 'Space' : key);
+      await painted(i + 1);
+    }
+    samples.push(
+      ...(await page.evaluate(() => (window as unknown as { __paint: number[] }).__paint)),
     );
+    await field.fill('');
+    await painted(text.length + 1);
+    await page.evaluate(() => {
+      (window as unknown as { __paint: number[] }).__paint = [];
+    });
   }
-  return page.evaluate(() => (window as unknown as { __paint: number[] }).__paint);
+  return samples;
 }
 
 /** Scrolls the grid to its end a screen at a time, counting the tiles in the page at each step. */
@@ -248,8 +263,8 @@ async function inChromium(): Promise<BenchRow[]> {
     page.setDefaultTimeout(60_000);
     const loadMs = await signIn(page);
 
-    const paints = await keystrokeToPaint(page, 'coca 3');
-    await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).fill('');
+    const paintRounds = 5;
+    const paints = await keystrokeToPaint(page, 'coca 3', paintRounds);
     await page.getByTestId('product-tile').first().waitFor();
     const firstScreen = await page.getByTestId('product-tile').count();
     const scrolled = await tilesWhileScrolling(page);
@@ -268,7 +283,7 @@ async function inChromium(): Promise<BenchRow[]> {
         name: 'keystroke to grid painted (Chromium)',
         value: median(paints),
         unit: 'ms',
-        note: `median over "coca 3" typed key by key; slowest ${Math.max(...paints).toFixed(1)} ms`,
+        note: `median of ${paints.length} keys ("coca 3" typed key by key, ${paintRounds} times); slowest ${Math.max(...paints).toFixed(1)} ms`,
       },
       {
         group: GROUP,

@@ -67,7 +67,6 @@ export function PosScreen() {
   const isShown = useIsShown();
 
   const [catalogue, setCatalogue] = useState<CatalogueIndex>(emptyIndex);
-  const [categories, setCategories] = useState<string[]>([]);
   const [categorie, setCategorie] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   const [loading, setLoading] = useState(true);
@@ -112,9 +111,7 @@ export function PosScreen() {
       ApiService.session().catch(note('session')),
     ]);
 
-    let received: readonly Produit[] | null = null;
     if (failed === null && produits !== null && current !== null) {
-      received = produits;
       setCatalogue(indexCatalogue(produits));
       setSession(current);
       setOffline(false);
@@ -127,7 +124,6 @@ export function PosScreen() {
     } else if (firstError instanceof ApiException && firstError.isNetwork) {
       try {
         const copy = (await OfflineQueue.cachedProduits()).map((j) => Produit.fromJson(j));
-        received = copy;
         setCatalogue(indexCatalogue(copy));
         setOffline(true);
       } catch {
@@ -147,7 +143,6 @@ export function PosScreen() {
       return;
     }
 
-    if (received !== null) setCategories(categoriesOf(received));
     if (shown()) setLoading(false);
   }, [shown]);
 
@@ -164,6 +159,8 @@ export function PosScreen() {
     started.current = true;
     void _fetch();
   }, [_fetch]);
+
+  const categories = useMemo(() => categoriesOf(catalogue.produits), [catalogue]);
 
   const [search] = useState(() => new CatalogueSearch());
   const _filtered = useMemo(

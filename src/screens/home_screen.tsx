@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -95,12 +95,17 @@ export function HomeScreen() {
   const cartIcon = selected === TAB_CAISSE ? <ShoppingCartIcon /> : <ShoppingCartOutlinedIcon />;
   const pendingHint = `${pendingCount} vente(s) en attente de synchronisation`;
 
-  const pages = [
-    <PosScreen key="caisse" />,
-    <TicketsScreen key="tickets" />,
-    <SessionScreen key="session" />,
-    <ProfileScreen key="profil" recount={profileRecount} />,
-  ];
+  // The same elements from one drawing to the next, so that a change of the cart (each tap on a
+  // tile) or of the badge redraws this bar and not the four tabs: each reads its own state.
+  const pages = useMemo(
+    () => [
+      <PosScreen key="caisse" />,
+      <TicketsScreen key="tickets" />,
+      <SessionScreen key="session" />,
+      <ProfileScreen key="profil" recount={profileRecount} />,
+    ],
+    [profileRecount],
+  );
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

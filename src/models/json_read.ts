@@ -42,9 +42,14 @@ function wrongType(what: string, key: string, expected: string, value: unknown):
   );
 }
 
+/** A decoded JSON object: not a list, not null. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The value as a JSON object (not a list, not null), or a reading failure naming `what`. */
 export function asObject(json: unknown, what: string): JsonObject {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+  if (!isJsonObject(json)) {
     throw new JsonReadError(`${what} : un objet JSON est attendu, reçu ${describe(json)}.`);
   }
   return json as JsonObject;

@@ -1,6 +1,6 @@
 import { AppConfig } from '../config';
 import { Client } from '../models/client';
-import { JsonReadError, asObject } from '../models/json_read';
+import { JsonReadError, asObject, isJsonObject } from '../models/json_read';
 import { Produit } from '../models/produit';
 import { SessionCaisse } from '../models/session';
 import { Ticket } from '../models/ticket';
@@ -33,10 +33,6 @@ type JsonRecord = Record<string, unknown>;
 
 const TOKEN_KEY = 'access_token';
 const BASE_URL_KEY = 'base_url';
-
-function isObject(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The text form of a decoded JSON value, as an error "detail" is shown to the cashier.
@@ -118,7 +114,7 @@ function readItems<T>(answer: unknown, read: (json: unknown) => T, what: string)
     throw new JsonReadError(`${what} : une liste JSON est attendue.`);
   }
   return answer.map((item, index) => {
-    if (!isObject(item)) {
+    if (!isJsonObject(item)) {
       throw new JsonReadError(`${what} : l'élément ${index} n'est pas un objet JSON.`);
     }
     return read(item);
@@ -172,7 +168,7 @@ export class ApiService {
     }
     const value = decodeBody(answer.body);
     if (answer.status < 400) return value;
-    if (isObject(value) && value['detail'] !== undefined && value['detail'] !== null) {
+    if (isJsonObject(value) && value['detail'] !== undefined && value['detail'] !== null) {
       throw new ApiException(jsonTextForm(value['detail']), false);
     }
     throw new ApiException('Erreur ' + String(answer.status), false);
@@ -180,7 +176,7 @@ export class ApiService {
 
   static async login(login: string, password: string): Promise<AppUser> {
     const answer = await ApiService._request('POST', '/login', { login, password });
-    if (!isObject(answer) || typeof answer['access_token'] !== 'string') {
+    if (!isJsonObject(answer) || typeof answer['access_token'] !== 'string') {
       throw new JsonReadError('Réponse de connexion : « access_token » manquant.');
     }
     // The account is read before anything is stored: an answer whose account cannot be read is

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../models/json_read';
 import { deviceStore } from '../platform/device_store';
 import { withExclusiveLock } from '../platform/locks';
 import { parseJson, toJsonText } from '../utils/json_text';
@@ -61,14 +62,10 @@ export function savedAtText(date: Date, micros = 0): string {
   return micros > 0 ? `${text}${pad(micros, 3)}` : text;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function decodeList(key: string, text: string | null): JsonObject[] {
   if (text === null || text === '') return [];
   const value = parseJson(text);
-  if (!Array.isArray(value) || !value.every(isObject)) throw new StoredQueueError(key);
+  if (!Array.isArray(value) || !value.every(isJsonObject)) throw new StoredQueueError(key);
   return value;
 }
 

@@ -1,11 +1,8 @@
+import { isJsonObject } from '../../models/json_read';
 import { fmtMoney } from '../../utils/format';
 
 /** A queued sale as `OfflineQueue.pending` hands it out. */
 export type QueuedSale = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The refusal the server gave at the last sync, if any. */
 export function refusalOf(sale: QueuedSale): string | null {
@@ -21,7 +18,7 @@ export function queuedTitle(sale: QueuedSale, devise: string): string {
   let recu = 0;
   if (Array.isArray(paiements)) {
     for (const p of paiements) {
-      const montant = isObject(p) ? p['montant'] : undefined;
+      const montant = isJsonObject(p) ? p['montant'] : undefined;
       if (typeof montant === 'number' && Number.isFinite(montant)) recu += montant;
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReadError } from './json_read';
-import { AppUser, offlineCashier } from './user';
+import { AppUser, deviseOf, offlineCashier } from './user';
 
 describe('AppUser.fromJson', () => {
   it('reads the prefixed keys of the sign-in answer and the plain ones of the current user', () => {
@@ -84,5 +84,15 @@ describe('offlineCashier', () => {
     expect(() => {
       (offlineCashier as { name: string }).name = 'X';
     }).toThrow(TypeError);
+  });
+});
+
+describe('deviseOf', () => {
+  it.each([
+    ['no user', null, 'MGA'],
+    ['a user without code', AppUser.fromJson({ devise: '' }), 'MGA'],
+    ['a user with a code', AppUser.fromJson({ devise: 'EUR' }), 'EUR'],
+  ])('gives the currency beside amounts for %s', (_case, user, expected) => {
+    expect(deviseOf(user)).toBe(expected);
   });
 });

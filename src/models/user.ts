@@ -67,3 +67,8 @@ export const offlineCashier: AppUser = new AppUser({
   company: null,
   devise: 'MGA',
 });
+
+/** The currency code shown beside an amount: the signed-in user's, or "MGA" without a user or a code. */
+export function deviseOf(user: AppUser | null | undefined): string {
+  return user?.devise || 'MGA';
+}

@@ -37,6 +37,7 @@ import { Row } from './checkout/row';
 import { wholeUnits } from './checkout/whole_units';
 import { TicketDetailScreen } from './ticket_detail_screen';
 import { BackButton } from '../widgets/back_button';
+import { deviseOf } from '../models/user';
 
 const GREEN = 'primary.main';
 const RED = 'error.main';
@@ -49,7 +50,7 @@ export function CheckoutScreen() {
   const auth = useAuth();
   const nav = useNav();
   const isShown = useIsShown();
-  const devise = auth.user?.devise || 'MGA';
+  const devise = deviseOf(auth.user);
 
   const [mode, setMode] = useState('especes');
   const [montant, setMontant] = useState('');

@@ -39,6 +39,7 @@ import {
 import type { CatalogueIndex } from './pos/catalogue_filter';
 import { askOuverture } from './pos/open_session_dialog';
 import { ProductGrid } from './pos/product_grid';
+import { deviseOf } from '../models/user';
 
 const AMBER = '#F59E0B';
 const LIGHT_ORANGE = '#FFCC80';
@@ -275,7 +276,7 @@ export function PosScreen() {
     );
   }
 
-  const devise = auth.user?.devise || 'MGA';
+  const devise = deviseOf(auth.user);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

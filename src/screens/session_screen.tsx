@@ -22,6 +22,7 @@ import { askComptage, showCloture } from './session/closing_dialogs';
 import { readCloture, readDashboard } from './session/session_figures';
 import type { Cloture, Dashboard } from './session/session_figures';
 import { useOnce } from './use_once';
+import { deviseOf } from '../models/user';
 
 const GREEN = '#166534';
 
@@ -125,7 +126,7 @@ export function SessionScreen() {
     );
   }
 
-  const devise = auth.user?.devise || 'MGA';
+  const devise = deviseOf(auth.user);
   const mayAct = auth.user === null || auth.user.canSell;
   const theorique = session.fondCaisse + session.especes;
 

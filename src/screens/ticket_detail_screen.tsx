@@ -16,13 +16,14 @@ import { fmtDateTime, fmtMoney, fmtQty } from '../utils/format';
 import { BackButton } from '../widgets/back_button';
 import { Row } from './checkout/row';
 import { _texte } from './ticket_detail/ticket_text';
+import { deviseOf } from '../models/user';
 
 const GREEN = 'primary.main';
 
 export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
   const auth = useAuth();
   const isShown = useIsShown();
-  const devise = auth.user?.devise || 'MGA';
+  const devise = deviseOf(auth.user);
 
   const copier = async () => {
     try {

@@ -15,6 +15,7 @@ import { TicketDetailScreen } from './ticket_detail_screen';
 import { ORANGE, QueuedSaleCard } from './tickets/queued_sale_card';
 import type { QueuedSale } from './tickets/queued_sale';
 import { useOnce } from './use_once';
+import { deviseOf } from '../models/user';
 
 export const TICKETS_UNREADABLE =
   'La réponse du serveur est illisible : les tickets n’ont pas pu être chargés.';
@@ -71,7 +72,7 @@ export function TicketsScreen() {
 
   if (loading) return <LoadingView />;
 
-  const devise = auth.user?.devise || 'MGA';
+  const devise = deviseOf(auth.user);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

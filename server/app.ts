@@ -11,6 +11,8 @@ import { registerVentes } from './routes/ventes.ts';
 import { seedDemo } from './seed.ts';
 import { staticFiles } from './static.ts';
 import { registerTicketPage } from './ticket_page.ts';
+import type { TlsMaterial } from './tls.ts';
+import { registerTlsPages } from './tls_pages.ts';
 import { HttpError } from './validate.ts';
 
 export interface ServerOptions {
@@ -24,6 +26,8 @@ export interface ServerOptions {
   distDir?: string;
   corsOrigins?: string[];
   quiet?: boolean;
+  /** Serves HTTPS with this certificate; the authority, when generated, is offered at /ca.crt. */
+  tls?: TlsMaterial | null;
 }
 
 export interface RunningServer {
@@ -53,7 +57,8 @@ function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     logger: opts.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn' },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-  });
+    https: opts.tls ? { cert: opts.tls.cert, key: opts.tls.key } : null,
+  }) as unknown as FastifyInstance;
   app.decorateRequest('user', null);
 
   // The ticket page's sign-in form posts urlencoded fields.
@@ -107,6 +112,7 @@ function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   );
 
   registerTicketPage(app, ctx);
+  registerTlsPages(app, opts.tls ?? null);
 
   const serve = opts.distDir ? staticFiles(opts.distDir) : null;
   app.setNotFoundHandler(async (req, reply) => {
@@ -140,7 +146,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const port = typeof address === 'object' && address ? address.port : opts.port;
     const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
     return {
-      url: `http://${shown}:${port}`,
+      url: `${opts.tls ? 'https' : 'http'}://${shown}:${port}`,
       close: async () => {
         await app.close();
         db.close();

@@ -1,6 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { startServer } from './app.ts';
 import type { ServerOptions } from './app.ts';
+import { tlsForStart } from './tls.ts';
+import type { TlsSettings } from './tls.ts';
+import { isLoopbackHost, parseExtraNames } from './tls_names.ts';
 
 /** Server settings from the environment; a plain start never seeds demo data. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
@@ -28,6 +31,34 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   };
 }
 
+/**
+ * HTTPS settings: `TLS` is `auto` (on unless the server listens on loopback only), `on` or `off`
+ * (a proxy in front speaks TLS); `TLS_CERT` and `TLS_KEY` name a real certificate, else one is
+ * generated for the machine's names plus `TLS_NAMES`.
+ */
+export function tlsSettingsFromEnv(
+  host: string,
+  env: NodeJS.ProcessEnv = process.env,
+): TlsSettings {
+  const mode = (env.TLS?.trim() || 'auto').toLowerCase();
+  if (!['auto', 'on', 'off'].includes(mode)) {
+    throw new Error(`TLS doit valoir auto, on ou off (reçu « ${env.TLS?.trim()} »)`);
+  }
+  const certFile = env.TLS_CERT?.trim() || null;
+  const keyFile = env.TLS_KEY?.trim() || null;
+  if ((certFile === null) !== (keyFile === null)) {
+    throw new Error(
+      `TLS_CERT et TLS_KEY vont ensemble : ${certFile ? 'TLS_KEY' : 'TLS_CERT'} n’est pas défini`,
+    );
+  }
+  return {
+    enabled: mode === 'on' || (mode === 'auto' && !isLoopbackHost(host)),
+    certFile,
+    keyFile,
+    names: parseExtraNames(env.TLS_NAMES),
+  };
+}
+
 /** Demo passwords are fine on one's own machine, not on a network with the well-known default. */
 export function checkDemoExposure(opts: ServerOptions, env: NodeJS.ProcessEnv = process.env): void {
   const loopback = ['127.0.0.1', 'localhost', '::1'].includes(opts.host ?? '127.0.0.1');
@@ -42,7 +73,8 @@ export function checkDemoExposure(opts: ServerOptions, env: NodeJS.ProcessEnv = 
 async function main(): Promise<void> {
   const opts = optionsFromEnv();
   checkDemoExposure(opts);
-  const server = await startServer(opts);
+  const tls = await tlsForStart(tlsSettingsFromEnv(opts.host ?? '127.0.0.1'), opts.dbPath);
+  const server = await startServer({ ...opts, tls });
   console.log(`Serveur de démonstration : ${server.url}`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

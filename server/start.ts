@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import qrcode from 'qrcode-terminal';
 import { startServer } from './app.ts';
-import { checkDemoExposure, optionsFromEnv } from './main.ts';
+import { checkDemoExposure, optionsFromEnv, tlsSettingsFromEnv } from './main.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
+import { tlsForStart } from './tls.ts';
+import { phoneAddresses } from './tls_names.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -25,10 +28,41 @@ export function buildIsStale(distDir: string): boolean {
   return sources.some((p) => newestMtime(p) > built);
 }
 
+function qrText(text: string): Promise<string> {
+  return new Promise((done) => qrcode.generate(text, { small: true }, done));
+}
+
+/** Every address a phone or this machine can open, a QR code of the first network one. */
+async function printAddresses(url: string, host: string, https: boolean): Promise<void> {
+  const addresses = phoneAddresses(host, new URL(url).port, https);
+  console.log(`\nBrindova, boutique de démonstration :`);
+  for (const a of addresses) console.log(`  ${a.url.padEnd(36)} (${a.reach})`);
+  const network = addresses.find((a) => a.reach !== 'cette machine');
+  if (!network) {
+    console.log('  Seule cette machine y a accès : HOST=0.0.0.0 ouvre la boutique au réseau.');
+  } else {
+    console.log(`\nÀ scanner avec le téléphone (${network.url}) :`);
+    console.log(await qrText(network.url));
+    if (!https) {
+      console.log(
+        'TLS=off : sans proxy https devant ce serveur, le navigateur du téléphone refusera ' +
+          "d'ouvrir l'application.",
+      );
+    }
+  }
+  if (https) {
+    const base = network?.url ?? url;
+    console.log(`Installer le certificat sur un téléphone : ${base}/installer`);
+  }
+  console.log('');
+}
+
 async function start(): Promise<void> {
   const env = { ...process.env, SEED_DEMO: process.env.SEED_DEMO ?? '1' };
   const opts = optionsFromEnv(env);
   checkDemoExposure(opts, env);
+  const host = opts.host ?? '127.0.0.1';
+  const tlsSettings = tlsSettingsFromEnv(host, env);
   const distDir = resolve(root, opts.distDir ?? 'dist');
   if (buildIsStale(distDir)) {
     console.log("Construction de l'application (vite build)…");
@@ -39,8 +73,16 @@ async function start(): Promise<void> {
     });
     if (run.status !== 0) throw new Error("La construction de l'application a échoué.");
   }
-  const server = await startServer({ ...opts, distDir, dbPath: resolve(root, opts.dbPath) });
-  console.log(`\nBrindova, boutique de démonstration : ${server.url}\n`);
+  const dbPath = resolve(root, opts.dbPath);
+  const tls = await tlsForStart(tlsSettings, dbPath);
+  const server = await startServer({ ...opts, distDir, dbPath, tls });
+  if (tls?.changes?.includes('authority')) {
+    console.log(
+      `Nouvelle autorité locale dans ${join(dbPath, '..', 'tls')} : ` +
+        'installez-la sur les téléphones depuis /installer.',
+    );
+  }
+  await printAddresses(server.url, host, tls !== null);
   console.log('Comptes de démonstration :');
   for (const a of DEMO_ACCOUNTS)
     console.log(`  ${a.login.padEnd(30)} ${a.role.padEnd(9)} ${a.shop}`);

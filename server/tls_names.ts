@@ -1,0 +1,171 @@
+import { BlockList, isIP } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+
+const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+/** A host name as a certificate can carry it: letters, digits and hyphens in dotted labels. */
+export function isDnsName(name: string): boolean {
+  return name.length <= 253 && name.split('.').every((label) => LABEL.test(label));
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  return h === '::1';
+}
+
+// Scoped IPv6 link-local addresses cannot be written in a URL a phone would open, nor named in a
+// certificate with their zone, so they are left out of both.
+function usable(address: string): boolean {
+  return !/^fe[89ab]/i.test(address);
+}
+
+/** The machine's own non-internal addresses, IPv4 first, in interface order. */
+export function networkAddresses(): string[] {
+  const v4: string[] = [];
+  const v6: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.internal || !usable(entry.address)) continue;
+      (entry.family === 'IPv4' ? v4 : v6).push(entry.address);
+    }
+  }
+  return [...new Set([...v4, ...v6])];
+}
+
+/** Reads TLS_NAMES: a comma list of host names or addresses; anything else is refused by name. */
+export function parseExtraNames(raw: string | undefined): string[] {
+  const names: string[] = [];
+  for (const item of (raw ?? '').split(',')) {
+    const name = item
+      .trim()
+      .toLowerCase()
+      .replace(/^\[|\]$/g, '');
+    if (name === '') continue;
+    if (isIP(name) === 0 && !isDnsName(name)) {
+      throw new Error(`TLS_NAMES : « ${item.trim()} » n'est ni un nom d'hôte ni une adresse IP`);
+    }
+    names.push(name);
+  }
+  return names;
+}
+
+/** Every name the generated server certificate must answer to, without repeats. */
+export function certificateNames(extra: readonly string[], machine = machineNames()): string[] {
+  return [...new Set([...machine, ...extra].map((n) => n.toLowerCase()))];
+}
+
+function machineNames(): string[] {
+  const host = hostname().toLowerCase();
+  return [
+    'localhost',
+    '127.0.0.1',
+    '::1',
+    ...(isDnsName(host) ? [host] : []),
+    ...networkAddresses(),
+  ];
+}
+
+/**
+ * Private, loopback and link-local ranges: the addresses a shop's own network hands out. An
+ * authority limited to them (and to a few local names) stays valid when the machine gets another
+ * address on the shop's Wi-Fi, yet can never vouch for a public site.
+ */
+export const LOCAL_RANGES: readonly string[] = [
+  '127.0.0.0/8',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '169.254.0.0/16',
+  '::1/128',
+  'fc00::/7',
+];
+
+/** Name suffixes set aside for local networks; none of them can be registered publicly. */
+export const LOCAL_SUFFIXES: readonly string[] = [
+  'localhost',
+  'local',
+  'lan',
+  'home.arpa',
+  'internal',
+];
+
+export interface Constraints {
+  dns: string[];
+  /** CIDR ranges, "address/prefix". */
+  ip: string[];
+}
+
+/** What an authority issuing for `names` is limited to: the local ranges plus each name itself. */
+export function constraintsFor(names: readonly string[]): Constraints {
+  const local = rangeList(LOCAL_RANGES);
+  const dns = new Set(LOCAL_SUFFIXES);
+  const ip = new Set(LOCAL_RANGES);
+  for (const name of names) {
+    const family = isIP(name);
+    if (family === 0) {
+      if (!covers({ dns: [...dns], ip: [] }, name)) dns.add(name);
+    } else if (!local.check(name, family === 4 ? 'ipv4' : 'ipv6')) {
+      ip.add(family === 4 ? `${name}/32` : `${name}/128`);
+    }
+  }
+  return { dns: [...dns], ip: [...ip] };
+}
+
+function rangeList(ranges: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const range of ranges) {
+    const [address = '', prefix = ''] = range.split('/');
+    list.addSubnet(address, Number(prefix), isIP(address) === 4 ? 'ipv4' : 'ipv6');
+  }
+  return list;
+}
+
+/** Whether a name falls within the constraints, as a certificate checker reads them. */
+export function covers(constraints: Constraints, name: string): boolean {
+  const family = isIP(name);
+  if (family !== 0) return rangeList(constraints.ip).check(name, family === 4 ? 'ipv4' : 'ipv6');
+  return constraints.dns.some((base) => name === base || name.endsWith(`.${base}`));
+}
+
+export interface PhoneAddress {
+  url: string;
+  /** Where the address can be opened from. */
+  reach: 'réseau' | 'nom de la machine' | 'cette machine';
+}
+
+function urlHost(host: string): string {
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+/**
+ * The addresses the server answers on, network ones first: a server on every interface is
+ * reached by each of the machine's addresses and its host name, one on a single address by it.
+ */
+export function phoneAddresses(
+  host: string,
+  port: number | string,
+  https: boolean,
+): PhoneAddress[] {
+  const scheme = https ? 'https' : 'http';
+  const at = (h: string, reach: PhoneAddress['reach']): PhoneAddress => ({
+    url: `${scheme}://${urlHost(h)}:${port}`,
+    reach,
+  });
+  const bound = host.trim().replace(/^\[|\]$/g, '');
+  if (bound !== '0.0.0.0' && bound !== '::' && bound !== '') {
+    return [at(bound, isLoopbackHost(bound) ? 'cette machine' : 'réseau')];
+  }
+  const name = hostname().toLowerCase();
+  return [
+    ...networkAddresses()
+      .filter((a) => bound === '::' || isIP(a) === 4)
+      .map((a) => at(a, 'réseau')),
+    ...(isDnsName(name) && name !== 'localhost' ? [at(name, 'nom de la machine' as const)] : []),
+    at('127.0.0.1', 'cette machine'),
+  ];
+}

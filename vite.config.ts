@@ -41,8 +41,15 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
-        // The server's own pages (API, printable tickets) must never be answered by the app shell.
-        navigateFallbackDenylist: [/^\/api\//, /^\/ventes\//, /^\/ticket-login/],
+        // The server's own pages (API, printable tickets, certificate installer) must never be
+        // answered by the app shell.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/ventes\//,
+          /^\/ticket-login/,
+          /^\/installer/,
+          /^\/ca\.crt/,
+        ],
       },
     }),
   ],

@@ -95,7 +95,7 @@ function readPair(dir: string, certName: string, keyName: string): Issued | null
   if (!hasCert && !hasKey) return null;
   if (!hasCert || !hasKey) return 'partial';
   return {
-    certPem: readText('Fichier', certPath).trim() + '\n',
+    certPem: readText('Fichier', certPath),
     keyPem: readText('Fichier', keyPath),
   };
 }

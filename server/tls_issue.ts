@@ -46,7 +46,12 @@ async function newKeys(): Promise<CryptoKeyPair> {
 
 async function keyPem(key: CryptoKey): Promise<string> {
   const der = await webcrypto.subtle.exportKey('pkcs8', key);
-  return x509.PemConverter.encode(der, 'PRIVATE KEY');
+  return pemText(x509.PemConverter.encode(der, 'PRIVATE KEY'));
+}
+
+/** PEM as written to disk, so that a file read back compares equal to what was issued. */
+function pemText(pem: string): string {
+  return pem.replace(/\r\n/g, '\n').trim() + '\n';
 }
 
 async function signingKey(pem: string): Promise<CryptoKey> {
@@ -85,7 +90,7 @@ export async function createAuthority(constraints: Constraints, now = new Date()
       nameConstraints(constraints),
     ],
   });
-  return { certPem: cert.toString('pem'), keyPem: await keyPem(keys.privateKey) };
+  return { certPem: pemText(cert.toString('pem')), keyPem: await keyPem(keys.privateKey) };
 }
 
 /** A server certificate for `names`, signed by the authority. */
@@ -117,7 +122,7 @@ export async function issueServer(
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
-  return { certPem: cert.toString('pem'), keyPem: await keyPem(keys.privateKey) };
+  return { certPem: pemText(cert.toString('pem')), keyPem: await keyPem(keys.privateKey) };
 }
 
 /** Reads back what a certificate this module wrote says; throws when it is not one. */

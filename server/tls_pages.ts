@@ -74,8 +74,8 @@ l’application en https (connexion, démarrage sans réseau, caméra).</p>
 <ol>
 <li><a class="action" href="/ca.crt" download="brindova-ca.crt">Télécharger le certificat</a></li>
 <li>Ouvrez <strong>Paramètres → Sécurité</strong> (parfois « Sécurité et confidentialité → Plus
-de paramètres de sécurité → Chiffrement et identifiants »), puis <strong>Installer un
-certificat → Certificat CA</strong>.</li>
+de paramètres de sécurité → Chiffrement et identifiants »), puis
+<strong>Installer un certificat → Certificat CA</strong>.</li>
 <li>Confirmez « Installer quand même », puis choisissez le fichier <strong>brindova-ca.crt</strong>
 téléchargé.</li>
 <li>${openLine(address).replace(/^<p>|<\/p>$/g, '')}</li>

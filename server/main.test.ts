@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { checkDemoExposure, optionsFromEnv } from './main.ts';
+import { checkDemoExposure, optionsFromEnv, tlsSettingsFromEnv } from './main.ts';
 
 describe('server settings from the environment', () => {
   it('defaults to a loopback server on 8080 that seeds nothing', () => {
@@ -56,5 +56,44 @@ describe('server settings from the environment', () => {
     const env = { HOST: '0.0.0.0', SEED_DEMO: '1', DEMO_PASSWORD: 'long-and-chosen' };
     expect(() => checkDemoExposure(optionsFromEnv(env), env)).not.toThrow();
     expect(() => checkDemoExposure(optionsFromEnv({ SEED_DEMO: '1' }), {})).not.toThrow();
+  });
+});
+
+describe('HTTPS settings from the environment', () => {
+  it.each([
+    ['127.0.0.1', {}, false],
+    ['localhost', {}, false],
+    ['::1', {}, false],
+    ['0.0.0.0', {}, true],
+    ['192.168.1.20', { TLS: 'AUTO' }, true],
+    ['127.0.0.1', { TLS: 'on' }, true],
+    ['0.0.0.0', { TLS: 'off' }, false],
+  ])('on HOST=%s with %j, TLS is on: %s', (host, env, enabled) => {
+    expect(tlsSettingsFromEnv(host, env).enabled).toBe(enabled);
+  });
+
+  it('reads the certificate files and the extra names', () => {
+    expect(
+      tlsSettingsFromEnv('0.0.0.0', {
+        TLS_CERT: '/etc/caisse/cert.pem',
+        TLS_KEY: '/etc/caisse/key.pem',
+        TLS_NAMES: ' Caisse.Lan, 10.0.0.7,,[fd00::7] ',
+      }),
+    ).toEqual({
+      enabled: true,
+      certFile: '/etc/caisse/cert.pem',
+      keyFile: '/etc/caisse/key.pem',
+      names: ['caisse.lan', '10.0.0.7', 'fd00::7'],
+    });
+  });
+
+  it.each([
+    [{ TLS: 'yes' }, /^TLS doit valoir auto, on ou off/],
+    [{ TLS_CERT: '/x/cert.pem' }, /TLS_KEY n’est pas défini/],
+    [{ TLS_KEY: '/x/key.pem' }, /TLS_CERT n’est pas défini/],
+    [{ TLS_NAMES: 'caisse.lan, pas un nom' }, /TLS_NAMES : « pas un nom »/],
+    [{ TLS_NAMES: 'https://caisse.lan' }, /TLS_NAMES : « https:\/\/caisse.lan »/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => tlsSettingsFromEnv('0.0.0.0', env)).toThrow(message);
   });
 });

@@ -14,7 +14,8 @@ import { certFacts, issueServer } from './tls_issue.ts';
 import { certificateNames } from './tls_names.ts';
 
 const DAY = 24 * 3600 * 1000;
-const NAMES = certificateNames(['caisse.test', '192.168.77.5']);
+// An IPv6 address written unusually must still match its certificate's spelling at the next start.
+const NAMES = certificateNames(['caisse.test', '192.168.77.5', 'FD00:0::9']);
 const dirs: string[] = [];
 
 function tempDir(): string {

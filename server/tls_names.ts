@@ -54,9 +54,16 @@ export function parseExtraNames(raw: string | undefined): string[] {
   return names;
 }
 
+// One spelling per IPv6 address (the URL form), so names read back from a certificate compare
+// equal to the ones it was issued for.
+function canonical(name: string): string {
+  const lower = name.toLowerCase();
+  return isIP(lower) === 6 ? new URL(`http://[${lower}]/`).hostname.slice(1, -1) : lower;
+}
+
 /** Every name the generated server certificate must answer to, without repeats. */
 export function certificateNames(extra: readonly string[], machine = machineNames()): string[] {
-  return [...new Set([...machine, ...extra].map((n) => n.toLowerCase()))];
+  return [...new Set([...machine, ...extra].map(canonical))];
 }
 
 function machineNames(): string[] {

@@ -1,10 +1,29 @@
 import { createRoot } from 'react-dom/client';
-import { BrindovaApp } from './app';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { BrindovaApp, brindovaTheme } from './app';
+import { missingCapabilities, secureAddress } from './platform/secure_context';
+import { InsecureScreen } from './screens/insecure_screen';
+
+// Checked before anything else runs: where the browser withholds these, signing in would fail
+// after the password was accepted and tabs could lose queued sales, so the app does not start.
+const missing = missingCapabilities();
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<BrindovaApp />);
+if (root) {
+  createRoot(root).render(
+    missing.length === 0 ? (
+      <BrindovaApp />
+    ) : (
+      <ThemeProvider theme={brindovaTheme}>
+        <CssBaseline />
+        <InsecureScreen missing={missing} secureHref={secureAddress()} />
+      </ThemeProvider>
+    ),
+  );
+}
 
-if (import.meta.env.PROD) {
+if (import.meta.env.PROD && missing.length === 0) {
   // The shell is precached so that the app starts with no network once it has been opened.
   void import('virtual:pwa-register').then(({ registerSW }) => {
     registerSW({ immediate: true });

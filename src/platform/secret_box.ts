@@ -1,4 +1,5 @@
 import { IdbDatabase, idbDone, idbRequest } from './idb_store';
+import { InsecureContextError } from './secure_context';
 
 /**
  * Encryption at rest for secrets kept in the device store (the bearer token).
@@ -76,6 +77,8 @@ export function setKeyHolder(next: KeyHolder): void {
 // The key is read from its holder for each use rather than kept here, so a key removed from the
 // device is noticed at once instead of sealing values that no later page could open.
 async function sealingKey(): Promise<CryptoKey> {
+  // A page on plain http has no `crypto.subtle`: said so, rather than failing on `undefined`.
+  if (!(globalThis.crypto as Crypto | undefined)?.subtle) throw new InsecureContextError();
   const held = await holder.load();
   if (held) return held;
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [

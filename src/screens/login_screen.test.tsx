@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../config';
+import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import { AuthProvider } from '../providers/auth_provider';
 import { renderScreen } from '../test/render_screen';
 import { cashierAnswer, freshStore, startFakeShop } from './auth_screens.fixture';
@@ -291,4 +292,46 @@ describe('LoginScreen sign-in', () => {
     await screen.findByRole('alert');
     expect(persist.calls).toBe(before);
   });
+
+  it.each([
+    [
+      'a page without WebCrypto, as plain http on another machine',
+      () => {
+        const { getRandomValues, randomUUID } = globalThis.crypto;
+        vi.stubGlobal('crypto', {
+          getRandomValues: getRandomValues.bind(globalThis.crypto),
+          randomUUID: randomUUID.bind(globalThis.crypto),
+        });
+      },
+      'Connexion non sécurisée : ouvrez l’application en https pour vous connecter.',
+    ],
+    [
+      'a device store that fails with a browser error',
+      () => {
+        const store = new MemoryStore();
+        store.set = () =>
+          Promise.reject(new TypeError("Cannot read properties of undefined (reading 'put')"));
+        setDeviceStore(store);
+      },
+      'La connexion n’a pas pu être enregistrée sur cet appareil',
+    ],
+  ])(
+    'after the server accepts, %s gives a French message and no raw error',
+    async (_label, breakIt, message) => {
+      breakIt();
+      try {
+        const auth = new AuthProvider();
+        renderScreen(<LoginScreen />, { auth });
+        await fillAndSubmit('0341234567', 'demo1234');
+
+        const alert = await screen.findByRole('alert');
+        expect(alert).toHaveTextContent(message);
+        expect(alert).not.toHaveTextContent(/TypeError|undefined|reading/);
+        expect(auth.user).toBeNull();
+        expect(screen.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 });

@@ -16,9 +16,12 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { AppConfig } from '../config';
+import { JsonReadError } from '../models/json_read';
 import { useIsShown, useNav } from '../platform/navigation';
 import { requestPersistentStorage } from '../platform/persist';
+import { InsecureContextError } from '../platform/secure_context';
 import { useAuth } from '../providers/app_state';
+import { ApiException } from '../services/api_service';
 import { HomeScreen } from './home_screen_lazy';
 
 interface FieldErrors {
@@ -54,8 +57,17 @@ function checkServer(text: string): string | null {
     : 'Adresse invalide (http:// ou https://)';
 }
 
+// Only failures written for the cashier are shown as they are; a browser's own error (in
+// English, naming code) is not something a cashier can act on.
 function failureText(failure: unknown): string {
-  return String(failure).replace('Exception: ', '');
+  if (
+    failure instanceof ApiException ||
+    failure instanceof JsonReadError ||
+    failure instanceof InsecureContextError
+  ) {
+    return String(failure).replace('Exception: ', '');
+  }
+  return 'La connexion n’a pas pu être enregistrée sur cet appareil : le navigateur a refusé. Réessayez, ou ouvrez l’application en https.';
 }
 
 function _input(label: string, icon: ReactNode) {

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import { InsecureScreen } from './insecure_screen';
+
+describe('InsecureScreen', () => {
+  it('explains in French that the app must be opened in https and links that address, with no sign-in form', () => {
+    render(
+      <InsecureScreen
+        missing={['secure-context', 'webcrypto', 'web-locks', 'service-worker']}
+        secureHref="https://caisse.test:8080/"
+      />,
+    );
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Connexion non sécurisée');
+    expect(screen.getByText(/doit être ouverte en https/)).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'https://caisse.test:8080/' })).toHaveAttribute(
+      'href',
+      'https://caisse.test:8080/',
+    );
+    expect(screen.getByRole('link', { name: 'Installer le certificat' })).toHaveAttribute(
+      'href',
+      'https://caisse.test:8080/installer',
+    );
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      'une connexion sécurisée (https)',
+      'le chiffrement de la session (WebCrypto)',
+      'la coordination entre onglets (Web Locks)',
+      'le démarrage sans réseau et l’installation (service worker)',
+    ]);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Se connecter' })).toBeNull();
+  });
+
+  it('on an https page of a browser that lacks a part, asks for a recent browser', () => {
+    render(<InsecureScreen missing={['indexeddb']} secureHref="https://caisse.test/" />);
+    expect(screen.getByText(/dans un navigateur récent/)).toBeInTheDocument();
+    expect(screen.getByRole('listitem')).toHaveTextContent('IndexedDB');
+  });
+});

@@ -1,0 +1,118 @@
+import { createHash, createPublicKey } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { prepareTls } from '../server/tls.ts';
+import { certificateNames } from '../server/tls_names.ts';
+import {
+  DEMO_CASHIER,
+  checkA11y,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startShop,
+  submitDemoSignIn,
+} from './harness.ts';
+import type { Shop } from './harness.ts';
+
+// A name, as a phone on the shop's Wi-Fi reaches the server, rather than loopback, which
+// browsers treat as secure even over plain http.
+const NAME = 'caisse.test';
+
+let tlsDir: string;
+let secure: Shop;
+let plain: Shop;
+let browser: Browser;
+const pages: Page[] = [];
+
+/** Base64 SHA-256 of the certificate's public key, the form Chromium's trust switch takes. */
+function spkiHash(certPem: string): string {
+  const spki = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+function byName(url: string): string {
+  const u = new URL(url);
+  u.hostname = NAME;
+  return u.origin;
+}
+
+beforeAll(async () => {
+  tlsDir = mkdtempSync(join(tmpdir(), 'brindova-e2e-tls-'));
+  const tls = await prepareTls(tlsDir, certificateNames([NAME]));
+  secure = await startShop({ tls });
+  plain = await startShop();
+  browser = await launchBrowser({
+    args: [
+      // Replaces the harness's rules: the test name first, then nothing else resolves.
+      `--host-resolver-rules=MAP ${NAME} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${spkiHash(tls.cert)}`,
+    ],
+  });
+});
+
+afterAll(async () => {
+  for (const page of pages) await page.context().close();
+  await browser?.close();
+  await secure?.close();
+  await plain?.close();
+  rmSync(tlsDir, { recursive: true, force: true });
+});
+
+async function phone(origin: string): Promise<Page> {
+  const page = await newPhonePage(browser, origin);
+  pages.push(page);
+  return page;
+}
+
+const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
+
+describe('the app opened by a name on the shop’s network', () => {
+  it('over https: signs in, runs under its service worker and starts again with the network off', async () => {
+    const origin = byName(secure.url);
+    expect(origin).toMatch(/^https:\/\/caisse\.test:\d+$/);
+    const page = await phone(origin);
+    await submitDemoSignIn(page);
+    await expect.poll(() => title(page).textContent()).toBe(`Brindova· ${DEMO_CASHIER.shop}`);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+
+    // The server's own pages are not answered by the app shell the service worker keeps.
+    await page.goto('/installer');
+    await page.getByRole('heading', { name: 'Installer le certificat de la boutique' }).waitFor();
+    await page.getByRole('link', { name: `${origin}/` }).waitFor();
+    await checkA11y(page, 'installation du certificat');
+    const ca = await page.evaluate(async () => {
+      const res = await fetch('/ca.crt');
+      return { type: res.headers.get('content-type'), text: await res.text() };
+    });
+    expect(ca.type).toBe('application/x-x509-ca-cert');
+    expect(ca.text).toMatch(/^-----BEGIN CERTIFICATE-----/);
+
+    await page.goto('/');
+    await expect.poll(() => title(page).textContent()).toBe(`Brindova· ${DEMO_CASHIER.shop}`);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+    expect(await title(page).textContent()).toBe('Brindova');
+    await page.context().setOffline(false);
+  });
+
+  it('over plain http: shows the refusal with the https address, and no sign-in form', async () => {
+    const origin = byName(plain.url);
+    expect(origin).toMatch(/^http:\/\/caisse\.test:\d+$/);
+    const page = await phone(origin);
+    await page.goto('/');
+    await page.getByRole('heading', { level: 1, name: 'Connexion non sécurisée' }).waitFor();
+    await expect
+      .poll(() => page.getByRole('link', { name: origin.replace('http:', 'https:') + '/' }).count())
+      .toBe(1);
+    expect(await page.getByRole('button', { name: 'Se connecter' }).count()).toBe(0);
+    expect(await page.getByRole('textbox').count()).toBe(0);
+    expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
+    await checkA11y(page, 'connexion non sécurisée');
+    await screenshot(page, 'insecure');
+  });
+});

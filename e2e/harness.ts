@@ -80,12 +80,15 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** Extra Chromium switches (a fake camera, for instance), after the usual ones. */
   args?: readonly string[];
+  /** The browser's environment; HOME, for one, says where it finds its certificate store. */
+  env?: Record<string, string | undefined>;
 }
 
 export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    env: opts.env,
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -1,11 +1,15 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { prepareTls } from '../server/tls.ts';
-import { certificateNames } from '../server/tls_names.ts';
+import { startServer } from '../server/app.ts';
+import { TLS_FILES, prepareTls } from '../server/tls.ts';
+import type { PreparedTls } from '../server/tls.ts';
+import { createAuthority, issueServer } from '../server/tls_issue.ts';
+import { certificateNames, constraintsFor } from '../server/tls_names.ts';
 import {
   DEMO_CASHIER,
   checkA11y,
@@ -22,6 +26,7 @@ import type { Shop } from './harness.ts';
 const NAME = 'caisse.test';
 
 let tlsDir: string;
+let tls: PreparedTls;
 let secure: Shop;
 let plain: Shop;
 let browser: Browser;
@@ -41,7 +46,7 @@ function byName(url: string): string {
 
 beforeAll(async () => {
   tlsDir = mkdtempSync(join(tmpdir(), 'brindova-e2e-tls-'));
-  const tls = await prepareTls(tlsDir, certificateNames([NAME]));
+  tls = await prepareTls(tlsDir, certificateNames([NAME]));
   secure = await startShop({ tls });
   plain = await startShop();
   browser = await launchBrowser({
@@ -115,4 +120,87 @@ describe('the app opened by a name on the shop’s network', () => {
     await checkA11y(page, 'connexion non sécurisée');
     await screenshot(page, 'insecure');
   });
+});
+
+// NSS's tool adds an authority to the certificate store Chromium reads on Linux, as a cashier
+// adds it to the phone's; without it this check cannot be set up.
+const hasCertutil = spawnSync('certutil', ['-H'], { stdio: 'ignore' }).error === undefined;
+
+describe('the authority once trusted the way a phone trusts it', () => {
+  it.skipIf(!hasCertutil)(
+    'vouches for the shop’s name but not for a public one, unlike an authority allowed that name',
+    async () => {
+      const home = join(tlsDir, 'home');
+      const nss = `sql:${join(home, '.pki', 'nssdb')}`;
+      mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
+      execFileSync('certutil', ['-N', '-d', nss, '--empty-password']);
+      // A second authority, made as ours but whose constraints include the public name: what
+      // tells the two apart is the constraint alone.
+      const wide = await createAuthority(constraintsFor(['example.com']));
+      for (const [nick, pem] of [
+        ['brindova', tls.ca!],
+        ['wide', wide.certPem],
+      ] as const) {
+        writeFileSync(join(home, `${nick}.crt`), pem);
+        execFileSync('certutil', [
+          '-A',
+          '-d',
+          nss,
+          '-n',
+          nick,
+          '-t',
+          'C,,',
+          '-i',
+          join(home, `${nick}.crt`),
+        ]);
+      }
+      const ours = {
+        certPem: tls.ca!,
+        keyPem: readFileSync(join(tlsDir, TLS_FILES.caKey), 'utf8'),
+      };
+      const servers = await Promise.all(
+        [
+          await issueServer(ours, ['banque.example.com']),
+          await issueServer(wide, ['banque.example.com']),
+        ].map((c, i) =>
+          startServer({
+            dbPath: join(home, `s${i}.db`),
+            port: 0,
+            quiet: true,
+            tls: { cert: c.certPem, key: c.keyPem, ca: null },
+          }),
+        ),
+      );
+      const trusting = await launchBrowser({
+        args: [
+          `--host-resolver-rules=MAP ${NAME} 127.0.0.1, MAP banque.example.com 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
+        ],
+        env: { ...process.env, HOME: home },
+      });
+      const open = async (url: string): Promise<string> => {
+        const page = await trusting.newPage();
+        try {
+          const res = await page.goto(url);
+          return String(res?.status());
+        } catch (error) {
+          return (error as Error).message.split('\n')[0]!;
+        } finally {
+          await page.close();
+        }
+      };
+      try {
+        const port = (url: string) => new URL(url).port;
+        expect(await open(`https://${NAME}:${port(secure.url)}/installer`)).toBe('200');
+        expect(await open(`https://banque.example.com:${port(servers[0]!.url)}/installer`)).toMatch(
+          /ERR_CERT_INVALID/,
+        );
+        expect(await open(`https://banque.example.com:${port(servers[1]!.url)}/installer`)).toBe(
+          '200',
+        );
+      } finally {
+        await trusting.close();
+        for (const server of servers) await server.close();
+      }
+    },
+  );
 });

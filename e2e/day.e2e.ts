@@ -162,7 +162,9 @@ describe('Tickets and cash session, in Chromium against the demo shop', () => {
     await screenshot(page, 'tickets');
 
     await queued.getByRole('button', { name: 'Abandonner cette vente' }).click();
-    // The list reloads: the card, its heading and its divider are gone, the ticket stays.
+    // The list reloads: the card, its heading and its divider are gone, the ticket stays. The
+    // ticket card is there before the reload too, so the wait is for the queued card to go.
+    await tickets.getByTestId('queued-sale').waitFor({ state: 'detached' });
     await tickets.getByTestId('ticket-card').waitFor();
     expect(await tickets.getByTestId('queued-sale').count()).toBe(0);
     expect(await tickets.getByText('vente(s) hors-ligne en attente').count()).toBe(0);

@@ -269,6 +269,7 @@ async function run(seed: number, webLocks: boolean): Promise<void> {
       server.creerVente(tab, body),
     );
   }
+  await tabs[0]!.ApiService.saveToken('jeton');
   await tabs[0]!.OfflineQueue.setAccount('0341234567');
   const told: Told = {
     accepted: new Set(),

@@ -295,7 +295,7 @@ class FakeServer {
     try {
       const sent = token ?? (await m.ApiService._headers())['Authorization']?.slice(7);
       await yields(this.world.rng, 6);
-      let outcome: Outcome = this.drain ? 'accept' : this.pick();
+      let outcome: Outcome = this.drain ? 'accept' : this.pick(run !== undefined);
       if (sent === undefined || !this.tokens.has(sent) || this.revoked.has(sent)) {
         outcome = 'unauthorized';
       } else if (outcome === 'refuse' && this.recorded.has(uuid)) {
@@ -341,15 +341,33 @@ class FakeServer {
     }
   }
 
-  private pick(): Outcome {
-    const r = this.world.rng();
-    if (r < 0.38) return 'accept';
-    if (r < 0.56) return 'refuse';
-    if (r < 0.7) return 'network';
-    if (r < 0.82) return 'timeout';
-    if (r < 0.9) return 'garbage';
-    if (r < 0.97) return 'unauthorized';
-    return 'death';
+  /** Checkouts meet the network failures that fill the queue; syncs meet its refusals. */
+  private pick(bySync: boolean): Outcome {
+    const odds: [Outcome, number][] = bySync
+      ? [
+          ['accept', 0.34],
+          ['refuse', 0.26],
+          ['network', 0.1],
+          ['timeout', 0.1],
+          ['garbage', 0.06],
+          ['unauthorized', 0.09],
+          ['death', 0.05],
+        ]
+      : [
+          ['accept', 0.3],
+          ['refuse', 0.08],
+          ['network', 0.35],
+          ['timeout', 0.15],
+          ['garbage', 0.06],
+          ['unauthorized', 0.03],
+          ['death', 0.03],
+        ];
+    let r = this.world.rng();
+    for (const [outcome, p] of odds) {
+      if (r < p) return outcome;
+      r -= p;
+    }
+    return 'accept';
   }
 }
 
@@ -464,8 +482,10 @@ async function cashier(w: World, page: Page, steps: number): Promise<void> {
       } catch (error) {
         if (error instanceof PageDeath) w.dead.add(page);
         if (!(error instanceof page.m.ApiException)) told.unsure.add(uuid);
+        // Refused for its token: the cashier signs in again.
+        else if (error.message === 'Non authentifié') await page.auth.logout();
       }
-    } else if (r < 0.65) {
+    } else if (r < 0.7) {
       const refused = (await page.m.OfflineQueue.pending()).filter((e) => '_error' in e);
       const entry = refused[Math.floor(rng() * refused.length)];
       if (entry && (await page.m.OfflineQueue.removeEntry(entry))) {
@@ -534,11 +554,13 @@ function checkInvariants(w: World, drained: boolean): void {
 }
 
 const keyHolder = new secretBoxModule.MemoryKeyHolder();
+// One for every run: each instance stays known to the runtime, and slows every promise, until
+// it is disabled.
+const syncRuns = new AsyncLocalStorage<SyncRun>();
 
 async function run(seed: number, modules: readonly Modules[], onePage: boolean): Promise<void> {
   const rng = mulberry32(seed);
   const violations: string[] = [];
-  const syncRuns = new AsyncLocalStorage<SyncRun>();
   const w: World = {
     rng,
     store: new SlowStore(rng, syncRuns, violations),

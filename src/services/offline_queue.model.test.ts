@@ -451,6 +451,11 @@ async function sync(w: World, page: Page): Promise<void> {
   if (result.signInNeeded) await page.auth.logout();
 }
 
+function storeFailed(error: unknown): false {
+  if (error instanceof StoreFailure) return false;
+  throw error;
+}
+
 async function syncs(w: World, page: Page, n: number): Promise<void> {
   await Promise.all(Array.from({ length: n }, () => sync(w, page)));
 }
@@ -488,9 +493,9 @@ async function cashier(w: World, page: Page, steps: number): Promise<void> {
     } else if (r < 0.7) {
       const refused = (await page.m.OfflineQueue.pending()).filter((e) => '_error' in e);
       const entry = refused[Math.floor(rng() * refused.length)];
-      if (entry && (await page.m.OfflineQueue.removeEntry(entry))) {
-        told.abandoned.add(String(entry['uuid_client']));
-      }
+      // A refused write leaves the sale queued; the screen says the abandon failed.
+      const removed = entry && (await page.m.OfflineQueue.removeEntry(entry).catch(storeFailed));
+      if (entry && removed) told.abandoned.add(String(entry['uuid_client']));
     } else if (r < 0.92) {
       await syncs(w, page, rng() < 0.3 ? 2 : 1);
     } else if (signedIn) {

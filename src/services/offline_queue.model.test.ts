@@ -404,18 +404,21 @@ function currentWorld(): World {
   return world;
 }
 
-/** Points each page's server calls at the fake server of the run under way. */
-function useFakeServer(pages: readonly Modules[]): void {
-  for (const m of pages) {
-    vi.spyOn(m.ApiService, 'creerVente').mockImplementation((body, token) =>
-      currentWorld().server.creerVente(m, body, token),
-    );
+/**
+ * Points each page's server calls at the fake server of the run under way. Gives the spies, whose
+ * record of calls each run clears: kept, it would hold every body posted since the start.
+ */
+function useFakeServer(pages: readonly Modules[]): { mockClear(): unknown }[] {
+  return pages.flatMap((m) => [
+    vi
+      .spyOn(m.ApiService, 'creerVente')
+      .mockImplementation((body, token) => currentWorld().server.creerVente(m, body, token)),
     vi.spyOn(m.ApiService, 'login').mockImplementation(async (login) => {
       const token = currentWorld().server.issue(login);
       await m.ApiService.saveToken(token);
       return m.AppUser.fromJson({ user_name: 'Caisse', user_phone: login });
-    });
-  }
+    }),
+  ]);
 }
 
 function checkResult(w: World, result: SyncResult, run: SyncRun): void {
@@ -635,8 +638,9 @@ describe('OfflineQueue under interleaved sign-ins, checkouts, syncs and abandons
           configurable: true,
         });
       }
-      useFakeServer(modules);
+      const spies = useFakeServer(modules);
       for (const seed of seeds) {
+        for (const spy of spies) spy.mockClear();
         try {
           await run(seed, modules, !webLocks);
         } catch (error) {

@@ -5,9 +5,15 @@ import { IdbStore } from './idb_store';
  * address, per-account queue and catalogue copy). Every failure of the underlying storage passes
  * to the caller unchanged.
  */
+/** How a write is to be made. */
+export interface WriteOptions {
+  /** Reported done only once the value is on disk, not merely handed to the browser. */
+  readonly durable?: boolean;
+}
+
 export interface DeviceStore {
   get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
+  set(key: string, value: string, options?: WriteOptions): Promise<void>;
   has(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { DeviceStore } from './device_store';
+import type { DeviceStore, WriteOptions } from './device_store';
 
 /** Resolves with the request's result, rejects with its error. */
 export function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
@@ -69,9 +69,20 @@ export class IdbDatabase {
     return idbRequest(fn(tx.objectStore(this.storeName)));
   }
 
-  async write(fn: (store: IDBObjectStore) => void): Promise<void> {
+  /**
+   * With `durability` "strict" the commit is reported only once the browser has flushed it to
+   * disk; otherwise the browser may report it while it is still in the system's cache, where a
+   * power loss right after would take it.
+   */
+  async write(
+    fn: (store: IDBObjectStore) => void,
+    durability?: IDBTransactionDurability,
+  ): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction(this.storeName, 'readwrite');
+    const tx =
+      durability === undefined
+        ? db.transaction(this.storeName, 'readwrite')
+        : db.transaction(this.storeName, 'readwrite', { durability });
     const done = idbDone(tx);
     fn(tx.objectStore(this.storeName));
     await done;
@@ -92,10 +103,13 @@ export class IdbStore implements DeviceStore {
     return typeof value === 'string' ? value : null;
   }
 
-  set(key: string, value: string): Promise<void> {
-    return this.db.write((store) => {
-      store.put(value, key);
-    });
+  set(key: string, value: string, options?: WriteOptions): Promise<void> {
+    return this.db.write(
+      (store) => {
+        store.put(value, key);
+      },
+      options?.durable === true ? 'strict' : undefined,
+    );
   }
 
   async has(key: string): Promise<boolean> {

@@ -2,6 +2,13 @@ interface LockManagerLike {
   request<T>(name: string, options: { mode: 'exclusive' }, callback: () => Promise<T>): Promise<T>;
 }
 
+/**
+ * Held, in every tab, by each change of who is signed in on the device (the stored token, the
+ * current account) and by each read-modify-write of the stored queue, so that a sync checking
+ * the sign-in before a post sees either the sign-in as it was or as it is after the change.
+ */
+export const ACCOUNT_LOCK = 'brindova-queue';
+
 const tails = new Map<string, Promise<unknown>>();
 
 function webLocks(): LockManagerLike | null {

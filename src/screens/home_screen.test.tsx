@@ -18,6 +18,7 @@ import {
 } from './auth_screens.fixture';
 import type { FakeShop, Reply } from './auth_screens.fixture';
 import { HomeScreen } from './home_screen';
+import { SESSION_EXPIRED } from './sign_in_again';
 
 let shop: FakeShop;
 
@@ -114,6 +115,24 @@ describe('HomeScreen title bar and pending button', () => {
 
     expect(await screen.findByRole('button', { name: hint(2) })).toHaveTextContent('2');
     expect(screen.queryByText(/synchronisée/)).toBeNull();
+  });
+
+  it('sends the cashier to sign in again at a 401 while the queue is sent; the sales stay stored', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(2);
+    shop.routes['POST /api/ventes'] = () => ({ status: 401, body: { detail: 'Non authentifié' } });
+    await openHome(auth);
+
+    expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
+    expect(await screen.findByText(SESSION_EXPIRED)).toBeInTheDocument();
+    expect(auth.user).toBeNull();
+    expect(shop.posts('/api/ventes')).toHaveLength(1);
+    await OfflineQueue.setAccount('0341234567');
+    const left = await OfflineQueue.pending();
+    expect(left.map((e) => [e['uuid_client'], e['_error']])).toEqual([
+      ['vente-1', undefined],
+      ['vente-2', undefined],
+    ]);
   });
 
   it('shows no company for a cashier without one', async () => {

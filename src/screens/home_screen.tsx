@@ -28,6 +28,7 @@ import { PosScreen } from './pos_screen';
 import { ProfileScreen } from './profile_screen';
 import { SessionScreen } from './session_screen';
 import { TicketsScreen } from './tickets_screen';
+import { useSignInAgain } from './sign_in_again';
 import { useOnce } from './use_once';
 
 const TAB_CAISSE = 0;
@@ -44,6 +45,7 @@ export function HomeScreen() {
   // Bumped whenever the queue may have changed, so the profile page reads its count again
   // instead of trusting the one it took when it was created.
   const [profileRecount, setProfileRecount] = useState(0);
+  const signInAgain = useSignInAgain();
 
   const _syncPending = useCallback(async () => {
     let count: number;
@@ -63,6 +65,10 @@ export function HomeScreen() {
     try {
       const result = await OfflineQueue.sync();
       if (!isShown()) return;
+      if (result.signInNeeded) {
+        await signInAgain();
+        return;
+      }
       setPendingCount(result.remaining);
       sent = result.sent;
     } catch {
@@ -78,7 +84,7 @@ export function HomeScreen() {
     if (sent > 0) {
       showSnack(`${sent} vente(s) hors-ligne synchronisée(s)`, { tone: 'success' });
     }
-  }, [isShown]);
+  }, [isShown, signInAgain]);
 
   useOnce(_syncPending);
 

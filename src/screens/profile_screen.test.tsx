@@ -18,6 +18,7 @@ import {
 } from './auth_screens.fixture';
 import type { FakeShop } from './auth_screens.fixture';
 import { ProfileScreen } from './profile_screen';
+import { SESSION_EXPIRED } from './sign_in_again';
 
 let shop: FakeShop;
 
@@ -132,6 +133,21 @@ describe('ProfileScreen synchronisation', () => {
     ).toBeInTheDocument();
     expect(screen.getByText(pendingTitle(3))).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Synchroniser' })).toBeEnabled();
+  });
+
+  it('a 401 during its sync shows the sign-in screen and keeps the sales for the account', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(2);
+    shop.routes['POST /api/ventes'] = () => ({ status: 401, body: { detail: 'Non authentifié' } });
+    const { user } = await showProfile(auth);
+    await screen.findByText(pendingTitle(2));
+
+    await user.click(screen.getByRole('button', { name: 'Synchroniser' }));
+    expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
+    expect(await screen.findByText(SESSION_EXPIRED)).toBeInTheDocument();
+    expect(await ApiService.getToken()).toBeNull();
+    await OfflineQueue.setAccount('0341234567');
+    expect(await OfflineQueue.count()).toBe(2);
   });
 
   it('shows a spinner that cannot be tapped while its sync runs', async () => {

@@ -31,6 +31,7 @@ import { showDialog, showSnack } from '../platform/overlays';
 import { useAuth, useCartProvider } from '../providers/app_state';
 import { OfflineQueue } from '../services/offline_queue';
 import { LoginScreen } from './login_screen';
+import { useSignInAgain } from './sign_in_again';
 
 const ORANGE = '#EF6C00';
 const LIGHT_ORANGE = '#FFF3E0';
@@ -69,6 +70,7 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
   // Reads of the count and syncs can overlap; only the one started last may set the count,
   // so an early read cannot overwrite what a later sync found.
   const countTicket = useRef(0);
+  const signInAgain = useSignInAgain();
 
   const _refresh = useCallback(async () => {
     const ticket = ++countTicket.current;
@@ -88,6 +90,10 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
     try {
       const result = await OfflineQueue.sync();
       if (!isShown()) return;
+      if (result.signInNeeded) {
+        await signInAgain();
+        return;
+      }
       setSyncing(false);
       if (ticket === countTicket.current) setPendingCount(result.remaining);
       // A read started during this sync saw the queue half sent: read it again now it is done.

@@ -4,12 +4,18 @@ import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../config';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import { AuthProvider } from '../providers/auth_provider';
+import { ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
-import { closedPortUrl, json, startLoopbackServer } from '../test/loopback_server';
+import { closedPortUrl, gate, json, startLoopbackServer } from '../test/loopback_server';
 import type { LoopbackServer } from '../test/loopback_server';
 import { renderScreen } from '../test/render_screen';
 import { PULL_THRESHOLD_PX } from '../widgets/pull_to_refresh';
-import { QUEUE_UNREADABLE, TICKETS_UNREADABLE, TicketsScreen } from './tickets_screen';
+import {
+  ABANDON_REFUSED,
+  QUEUE_UNREADABLE,
+  TICKETS_UNREADABLE,
+  TicketsScreen,
+} from './tickets_screen';
 
 const ACCOUNT = '0341234567';
 const QUEUE_KEY = `pending_sales:${ACCOUNT}`;
@@ -244,6 +250,44 @@ describe('TicketsScreen abandon', () => {
 
     await waitFor(() => expect(screen.getByText('Erreur : X')).toBeInTheDocument());
     expect(await storedUuids()).toEqual(['a']);
+  });
+});
+
+describe('TicketsScreen abandon while the server may hold the sale', () => {
+  it('offers no abandon for a refused sale whose last post got no answer, until one is answered', async () => {
+    await ApiService.saveToken('jeton');
+    await storeQueue([queued('a', { error: 'Refusé' })]);
+    server.route('POST', '/api/ventes', { kind: 'drop' });
+    await OfflineQueue.sync();
+    const { user } = await showTickets();
+
+    const card = screen.getByTestId('queued-sale');
+    expect(card).toHaveTextContent('Erreur : Refusé');
+    expect(within(card).queryByRole('button', { name: 'Abandonner cette vente' })).toBeNull();
+
+    server.route('POST', '/api/ventes', json({ detail: 'Refusé' }, 400));
+    await OfflineQueue.sync();
+    pullList();
+    await user.click(await screen.findByRole('button', { name: 'Abandonner cette vente' }));
+    await waitFor(() => expect(listOutline()).toEqual(['Aucun ticket']));
+    expect(await storedUuids()).toEqual([]);
+  });
+
+  it('says so when a sync sent the sale while its abandon was asked', async () => {
+    await ApiService.saveToken('jeton');
+    await storeQueue([queued('a', { error: 'Refusé' })]);
+    const { user } = await showTickets();
+    const answer = gate(json({ id: 7, numero: 'T-7' }));
+    server.route('POST', '/api/ventes', answer.handler);
+    const syncing = OfflineQueue.sync();
+    await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+
+    await user.click(screen.getByRole('button', { name: 'Abandonner cette vente' }));
+    answer.release();
+    await syncing;
+    expect(await screen.findByText(ABANDON_REFUSED)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByTestId('queued-sale')).toBeNull());
+    expect(await storedUuids()).toEqual([]);
   });
 });
 

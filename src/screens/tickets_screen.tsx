@@ -21,6 +21,8 @@ export const TICKETS_UNREADABLE =
   'La réponse du serveur est illisible : les tickets n’ont pas pu être chargés.';
 export const QUEUE_UNREADABLE = 'Les ventes en attente sur l’appareil sont illisibles.';
 export const ABANDON_FAILED = 'La vente n’a pas pu être abandonnée.';
+export const ABANDON_REFUSED =
+  'Vente non abandonnée : le serveur l’a peut-être déjà enregistrée. Vérifiez les tickets.';
 
 export function TicketsScreen() {
   const auth = useAuth();
@@ -63,7 +65,10 @@ export function TicketsScreen() {
    */
   const _abandon = async (sale: QueuedSale) => {
     try {
-      await OfflineQueue.removeEntry({ ...sale });
+      // Refused when a sync sent the sale meanwhile or may have: rung up again, it would be
+      // sold twice, so the cashier is told.
+      const removed = await OfflineQueue.removeEntry({ ...sale });
+      if (!removed && isShown()) showSnack(ABANDON_REFUSED, { tone: 'warning' });
     } catch {
       if (isShown()) showSnack(ABANDON_FAILED, { tone: 'error' });
     }

@@ -6,6 +6,7 @@ import { SessionCaisse } from '../models/session';
 import { Ticket } from '../models/ticket';
 import { AppUser } from '../models/user';
 import { deviceStore } from '../platform/device_store';
+import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
 import { HttpFailure, httpSend } from '../platform/http';
 import { openText, sealText } from '../platform/secret_box';
 import { parseJson, toJsonText } from '../utils/json_text';
@@ -16,10 +17,18 @@ import { parseJson, toJsonText } from '../utils/json_text';
  */
 export class ApiException extends Error {
   readonly isNetwork: boolean;
+  /** The HTTP status of the server's answer, when the failure is one; null otherwise. */
+  readonly status: number | null;
 
-  constructor(message: string, isNetwork = false) {
+  constructor(message: string, isNetwork = false, status: number | null = null) {
     super(message);
     this.isNetwork = isNetwork;
+    this.status = status;
+  }
+
+  /** The server did not take the token (expired or revoked): not a refusal of what was sent. */
+  get isUnauthorized(): boolean {
+    return this.status === 401;
   }
 
   /** Reads as the message alone, wherever a failure is turned into text. */
@@ -125,6 +134,15 @@ function copyObject(answer: unknown, what: string): JsonRecord {
   return { ...asObject(answer, what) };
 }
 
+function headersWith(token: string | null): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  if (token !== null) headers['Authorization'] = 'Bearer ' + token;
+  return headers;
+}
+
 async function storedToken(): Promise<string | null> {
   const sealed = await deviceStore().get(TOKEN_KEY);
   return sealed === null ? null : openText(sealed, TOKEN_KEY);
@@ -136,20 +154,23 @@ export class ApiService {
   static timeoutMs = 12000;
 
   static async _headers(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    };
-    const token = await storedToken();
-    if (token !== null) headers['Authorization'] = 'Bearer ' + token;
-    return headers;
+    return headersWith(await storedToken());
   }
 
-  static async _request(method: string, path: string, body?: JsonRecord): Promise<unknown> {
+  /**
+   * `token`, when given, is sent instead of the stored one and nothing is awaited before the
+   * request leaves: a caller that checked the sign-in just before knows which token went out.
+   */
+  static async _request(
+    method: string,
+    path: string,
+    body?: JsonRecord,
+    token?: string,
+  ): Promise<unknown> {
     // Read at the start: a change of address while the request is in flight does not move it.
     const url = new URL(AppConfig.apiUrl + path);
     const timeoutMs = ApiService.timeoutMs;
-    const headers = await ApiService._headers();
+    const headers = token === undefined ? await ApiService._headers() : headersWith(token);
     const verb = method === 'POST' ? 'POST' : method === 'DELETE' ? 'DELETE' : 'GET';
     let answer;
     try {
@@ -169,9 +190,9 @@ export class ApiService {
     const value = decodeBody(answer.body);
     if (answer.status < 400) return value;
     if (isJsonObject(value) && value['detail'] !== undefined && value['detail'] !== null) {
-      throw new ApiException(jsonTextForm(value['detail']), false);
+      throw new ApiException(jsonTextForm(value['detail']), false, answer.status);
     }
-    throw new ApiException('Erreur ' + String(answer.status), false);
+    throw new ApiException('Erreur ' + String(answer.status), false, answer.status);
   }
 
   static async login(login: string, password: string): Promise<AppUser> {
@@ -193,8 +214,14 @@ export class ApiService {
 
   static async saveToken(token: string): Promise<void> {
     const store = deviceStore();
-    await store.set(TOKEN_KEY, await sealText(token, TOKEN_KEY));
+    const sealed = await sealText(token, TOKEN_KEY);
+    await withExclusiveLock(ACCOUNT_LOCK, () => store.set(TOKEN_KEY, sealed));
     await store.set(BASE_URL_KEY, AppConfig.baseUrl);
+  }
+
+  /** The stored token, or null if none or unreadable; the server address is left alone. */
+  static storedToken(): Promise<string | null> {
+    return storedToken();
   }
 
   /** Restores the stored server address, then gives the stored token (null if none or unreadable). */
@@ -205,7 +232,7 @@ export class ApiService {
   }
 
   static async clearToken(): Promise<void> {
-    await deviceStore().remove(TOKEN_KEY);
+    await withExclusiveLock(ACCOUNT_LOCK, () => deviceStore().remove(TOKEN_KEY));
   }
 
   static async produits(): Promise<Produit[]> {
@@ -233,8 +260,9 @@ export class ApiService {
     return readItems(answer, Ticket.fromJson, 'Tickets');
   }
 
-  static async creerVente(body: JsonRecord): Promise<Ticket> {
-    const answer = await ApiService._request('POST', '/ventes', body);
+  /** Posts a sale; with `token`, that one is sent rather than the stored one (see `_request`). */
+  static async creerVente(body: JsonRecord, token?: string): Promise<Ticket> {
+    const answer = await ApiService._request('POST', '/ventes', body, token);
     return Ticket.fromJson(asObject(answer, 'Ticket'));
   }
 

@@ -1,68 +1,107 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as jsonRead from '../models/json_read';
 import * as produitModule from '../models/produit';
 import * as ticketModule from '../models/ticket';
+import * as userModule from '../models/user';
 import * as deviceStoreModule from '../platform/device_store';
 import type { DeviceStore } from '../platform/device_store';
+import * as secretBoxModule from '../platform/secret_box';
+import * as authModule from '../providers/auth_provider';
 import * as cartModule from '../providers/cart_provider';
+import { toJsonText } from '../utils/json_text';
 import * as apiModule from './api_service';
 import * as queueModule from './offline_queue';
+import type { SyncResult } from './offline_queue';
 
 /*
- * Randomised model of the offline queue: two tabs of the app share one device store; in each, a
- * cashier checks out sales (which queue when the server is out of reach), runs syncs (sometimes
- * two at once) and abandons refused sales, while a fake server accepts, refuses, fails at network
- * level, times out after recording the sale, or answers garbage after recording it. A failing run
- * prints its seed; MODEL_SEED=<n> replays that one run.
+ * Randomised model of the offline queue. Pages of the app share one device store; in each, a
+ * cashier signs in and out (also as another account), checks out sales (which queue when the
+ * server is out of reach), runs syncs (sometimes two at once) and abandons refused sales. The
+ * fake server accepts, refuses, fails at network level, times out or answers garbage after
+ * recording the sale, answers 401 once it has revoked a token, or the page dies between the
+ * post and whatever it would have written next. Writes of the queue fail now and then. A failing
+ * run prints its seed; MODEL_SEED=<n> replays that one run, MODEL_RUNS=<n> runs n schedules per
+ * setup.
  */
 
 type Json = Record<string, unknown>;
 
-/** The modules one tab of the app runs on. */
-interface Tab {
+/** The modules one page of the app runs on. */
+interface Modules {
   OfflineQueue: typeof queueModule.OfflineQueue;
   CartProvider: typeof cartModule.CartProvider;
+  AuthProvider: typeof authModule.AuthProvider;
   ApiService: typeof apiModule.ApiService;
   ApiException: typeof apiModule.ApiException;
+  AppUser: typeof userModule.AppUser;
   Produit: typeof produitModule.Produit;
   Ticket: typeof ticketModule.Ticket;
   JsonReadError: typeof jsonRead.JsonReadError;
   setDeviceStore: (store: DeviceStore) => void;
+  setKeyHolder: (holder: secretBoxModule.KeyHolder) => void;
 }
 
-const thisPage: Tab = {
-  OfflineQueue: queueModule.OfflineQueue,
-  CartProvider: cartModule.CartProvider,
-  ApiService: apiModule.ApiService,
-  ApiException: apiModule.ApiException,
-  Produit: produitModule.Produit,
-  Ticket: ticketModule.Ticket,
-  JsonReadError: jsonRead.JsonReadError,
-  setDeviceStore: deviceStoreModule.setDeviceStore,
-};
-
-/** A fresh copy of the app's modules, as another tab would have: its own in-page lock queue. */
-async function anotherTab(): Promise<Tab> {
-  vi.resetModules();
-  const [oq, cart, api, produit, ticket, jr, ds] = await Promise.all([
-    import('./offline_queue'),
-    import('../providers/cart_provider'),
-    import('./api_service'),
-    import('../models/produit'),
-    import('../models/ticket'),
-    import('../models/json_read'),
-    import('../platform/device_store'),
-  ]);
+function modulesOf(
+  oq: typeof queueModule,
+  cart: typeof cartModule,
+  auth: typeof authModule,
+  api: typeof apiModule,
+  user: typeof userModule,
+  produit: typeof produitModule,
+  ticket: typeof ticketModule,
+  jr: typeof jsonRead,
+  ds: typeof deviceStoreModule,
+  sb: typeof secretBoxModule,
+): Modules {
   return {
     OfflineQueue: oq.OfflineQueue,
     CartProvider: cart.CartProvider,
+    AuthProvider: auth.AuthProvider,
     ApiService: api.ApiService,
     ApiException: api.ApiException,
+    AppUser: user.AppUser,
     Produit: produit.Produit,
     Ticket: ticket.Ticket,
     JsonReadError: jr.JsonReadError,
     setDeviceStore: ds.setDeviceStore,
+    setKeyHolder: sb.setKeyHolder,
   };
+}
+
+const thisPage = modulesOf(
+  queueModule,
+  cartModule,
+  authModule,
+  apiModule,
+  userModule,
+  produitModule,
+  ticketModule,
+  jsonRead,
+  deviceStoreModule,
+  secretBoxModule,
+);
+
+/**
+ * A fresh copy of the app's modules, as another page would have: its own in-page lock queue.
+ * Made once per setup and reused by every run, which resets what it holds: a copy per run
+ * would keep every run's modules alive until the end.
+ */
+async function anotherPage(): Promise<Modules> {
+  vi.resetModules();
+  const imported = await Promise.all([
+    import('./offline_queue'),
+    import('../providers/cart_provider'),
+    import('../providers/auth_provider'),
+    import('./api_service'),
+    import('../models/user'),
+    import('../models/produit'),
+    import('../models/ticket'),
+    import('../models/json_read'),
+    import('../platform/device_store'),
+    import('../platform/secret_box'),
+  ]);
+  return modulesOf(...imported);
 }
 
 function mulberry32(seed: number): () => number {
@@ -80,29 +119,93 @@ async function yields(rng: () => number, max = 4): Promise<void> {
   for (let n = Math.floor(rng() * (max + 1)); n > 0; n--) await Promise.resolve();
 }
 
+const ACCOUNTS = ['0341234567', '0349876543'] as const;
+const PENDING = 'pending_sales:';
+const BODY_KEYS = ['uuid_client', 'client_id', 'remise', 'lignes', 'paiements'];
+const LOCAL_KEYS = ['_saved_at', '_error', '_unanswered'];
+
+/** What one sync was answered, and the last state of the queue it read. */
+interface SyncRun {
+  answers: { kind: 'accept' | 'refuse' | 'network' | 'unauthorized'; message: string | null }[];
+  lastRead: { key: string; version: number } | null;
+}
+
+/** The page died: nothing it had under way goes on. */
+class PageDeath extends Error {}
+
+/** The store refused a write, as a full or broken disk does. */
+class StoreFailure extends Error {
+  override name = 'QuotaExceededError';
+}
+
+function uuidsOf(text: string | null): string[] {
+  if (text === null || text === '') return [];
+  return (JSON.parse(text) as Json[]).map((e) => String(e['uuid_client']));
+}
+
 /** A device store whose every access waits a random while, so that operations interleave. */
 class SlowStore implements DeviceStore {
-  private readonly inner = new deviceStoreModule.MemoryStore();
-  constructor(private readonly rng: () => number) {}
+  private readonly values = new Map<string, string>();
+  private readonly versions = new Map<string, number>();
+  /** Sales that were in a stored queue and left it. */
+  private readonly gone = new Set<string>();
+  failing = true;
+
+  constructor(
+    private readonly rng: () => number,
+    private readonly syncRuns: AsyncLocalStorage<SyncRun>,
+    private readonly violations: string[],
+  ) {}
+
+  peek(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  version(key: string): number {
+    return this.versions.get(key) ?? 0;
+  }
+  queues(): [string, Json[]][] {
+    return [...this.values.entries()]
+      .filter(([k, v]) => k.startsWith(PENDING) && v !== '')
+      .map(([k, v]) => [k, JSON.parse(v) as Json[]]);
+  }
+  holds(uuid: string, key?: string): boolean {
+    return this.queues().some(
+      ([k, q]) => (key === undefined || k === key) && q.some((e) => e['uuid_client'] === uuid),
+    );
+  }
+
   async get(key: string) {
     await yields(this.rng);
-    return this.inner.get(key);
+    const run = this.syncRuns.getStore();
+    if (run && key.startsWith(PENDING)) run.lastRead = { key, version: this.version(key) };
+    return this.peek(key);
   }
   async set(key: string, value: string) {
     await yields(this.rng);
-    return this.inner.set(key, value);
+    if (key.startsWith(PENDING)) {
+      if (this.failing && this.rng() < 0.04) throw new StoreFailure('disque plein');
+      const before = uuidsOf(this.peek(key));
+      const after = uuidsOf(value);
+      for (const uuid of after) {
+        if (this.gone.has(uuid)) this.violations.push(`${uuid} came back to the queue`);
+      }
+      for (const uuid of before) if (!after.includes(uuid)) this.gone.add(uuid);
+    }
+    this.values.set(key, value);
+    this.versions.set(key, this.version(key) + 1);
   }
   async has(key: string) {
     await yields(this.rng);
-    return this.inner.has(key);
+    return this.values.has(key);
   }
   async remove(key: string) {
     await yields(this.rng);
-    return this.inner.remove(key);
+    this.values.delete(key);
+    this.versions.set(key, this.version(key) + 1);
   }
 }
 
-/** A stand-in for the browser's Web Locks, shared by every tab of the device. */
+/** A stand-in for the browser's Web Locks, shared by every page of the device. */
 function fakeLockManager() {
   const tails = new Map<string, Promise<void>>();
   return {
@@ -124,57 +227,147 @@ function fakeLockManager() {
   };
 }
 
-type Outcome = 'accept' | 'refuse' | 'network' | 'timeout' | 'garbage';
+type Outcome = 'accept' | 'refuse' | 'network' | 'timeout' | 'garbage' | 'unauthorized' | 'death';
 
-/** The shop's server as the app sees it, idempotent on "uuid_client" like the real one. */
+/**
+ * The shop's server as the app sees it: idempotent on "uuid_client" like the real one, so it
+ * never refuses a sale it has recorded. It also checks each post as it leaves.
+ */
 class FakeServer {
   readonly recorded = new Set<string>();
-  readonly answeredTicket = new Set<string>();
-  readonly violations: string[] = [];
+  /** Sales whose acceptance reached the app. */
+  readonly acceptedAnswers = new Set<string>();
+  /** Checkouts the server recorded without the app getting the answer. */
+  readonly unansweredCheckouts = new Set<string>();
+  /** The body of each sale as its checkout first posted it. */
+  readonly bodies = new Map<string, string>();
+  readonly refusals = new Map<string, Set<string>>();
+  private readonly tokens = new Map<string, string>();
+  private readonly revoked = new Set<string>();
   private readonly inFlight = new Set<string>();
-  private refusals = 0;
+  private issued = 0;
+  private refused = 0;
   drain = false;
 
-  constructor(private readonly rng: () => number) {}
+  constructor(private readonly world: World) {}
 
-  async creerVente(tab: Tab, body: Json): Promise<ticketModule.Ticket> {
+  issue(account: string): string {
+    const token = `jeton-${(this.issued += 1)}`;
+    this.tokens.set(token, account);
+    return token;
+  }
+
+  async creerVente(m: Modules, body: Json, token: string | undefined) {
+    const { store, violations, told } = this.world;
+    const run = this.world.syncRuns.getStore();
     const uuid = String(body['uuid_client']);
-    if (this.answeredTicket.has(uuid)) this.violations.push(`${uuid} posted after it was accepted`);
-    if (this.inFlight.has(uuid)) this.violations.push(`${uuid} posted twice at once`);
-    if ('_saved_at' in body) this.violations.push(`${uuid} posted with its "_saved_at"`);
+    const { _error: error, ...rest } = body;
+    const bodyText = toJsonText(rest);
+
+    // What holds at the moment the post leaves.
+    if (run) {
+      const account = store.peek('current_account');
+      if (store.peek('access_token') === null) violations.push(`${uuid} posted with no token`);
+      if (account === null || !store.holds(uuid, PENDING + account)) {
+        violations.push(`${uuid} posted by a sync while not queued for the current account`);
+      }
+      if (token !== undefined && this.tokens.get(token) !== account) {
+        violations.push(`${uuid} posted with the token of another account`);
+      }
+      const original = this.bodies.get(uuid);
+      if (original !== bodyText) violations.push(`${uuid} posted with another body`);
+      if (error !== undefined && !this.refusals.get(uuid)?.has(String(error))) {
+        violations.push(`${uuid} posted with an "_error" the server never gave`);
+      }
+    } else if (!this.bodies.has(uuid)) {
+      this.bodies.set(uuid, bodyText);
+    }
+    if (Object.keys(rest).join() !== BODY_KEYS.join()) {
+      violations.push(`${uuid} posted with keys ${Object.keys(body).join()}`);
+    }
+    if (told.abandoned.has(uuid)) violations.push(`${uuid} posted after it was abandoned`);
+    if (this.acceptedAnswers.has(uuid) && !store.holds(uuid)) {
+      violations.push(`${uuid} posted again after its acceptance was stored`);
+    }
+    if (this.inFlight.has(uuid)) violations.push(`${uuid} posted twice at once`);
+
     this.inFlight.add(uuid);
     try {
-      await yields(this.rng, 6);
-      const outcome = this.drain ? 'accept' : this.pick();
+      const sent = token ?? (await m.ApiService._headers())['Authorization']?.slice(7);
+      await yields(this.world.rng, 6);
+      let outcome: Outcome = this.drain ? 'accept' : this.pick(run !== undefined);
+      if (sent === undefined || !this.tokens.has(sent) || this.revoked.has(sent)) {
+        outcome = 'unauthorized';
+      } else if (outcome === 'refuse' && this.recorded.has(uuid)) {
+        outcome = 'accept';
+      }
+      if (outcome === 'unauthorized' && sent !== undefined) this.revoked.add(sent);
+      const lost = (): void => {
+        this.recorded.add(uuid);
+        if (!run) this.unansweredCheckouts.add(uuid);
+      };
       switch (outcome) {
         case 'accept':
           this.recorded.add(uuid);
-          this.answeredTicket.add(uuid);
-          return tab.Ticket.fromJson({ id: this.recorded.size, monnaie_rendue: 0 });
-        case 'refuse':
-          this.refusals += 1;
-          throw new tab.ApiException(`Refus n° ${this.refusals}`, false);
+          this.acceptedAnswers.add(uuid);
+          run?.answers.push({ kind: 'accept', message: null });
+          return m.Ticket.fromJson({ id: this.recorded.size, monnaie_rendue: 0 });
+        case 'refuse': {
+          const message = `Refus n° ${(this.refused += 1)}`;
+          if (!this.refusals.has(uuid)) this.refusals.set(uuid, new Set());
+          this.refusals.get(uuid)!.add(message);
+          run?.answers.push({ kind: 'refuse', message });
+          throw new m.ApiException(message, false, 422);
+        }
+        case 'unauthorized':
+          run?.answers.push({ kind: 'unauthorized', message: 'Non authentifié' });
+          throw new m.ApiException('Non authentifié', false, 401);
         case 'network':
-          throw new tab.ApiException('Serveur injoignable (pas de réseau)', true);
+          run?.answers.push({ kind: 'network', message: 'Serveur injoignable (pas de réseau)' });
+          throw new m.ApiException('Serveur injoignable (pas de réseau)', true);
         case 'timeout':
-          this.recorded.add(uuid);
-          throw new tab.ApiException('Délai dépassé (réseau lent)', true);
+          lost();
+          run?.answers.push({ kind: 'network', message: 'Délai dépassé (réseau lent)' });
+          throw new m.ApiException('Délai dépassé (réseau lent)', true);
         case 'garbage':
-          this.recorded.add(uuid);
-          throw new tab.JsonReadError('Ticket : « id » devrait être un nombre.');
+          lost();
+          throw new m.JsonReadError('Ticket : « id » devrait être un nombre.');
+        case 'death':
+          if (this.world.rng() < 0.5) lost();
+          throw new PageDeath();
       }
     } finally {
       this.inFlight.delete(uuid);
     }
   }
 
-  private pick(): Outcome {
-    const r = this.rng();
-    if (r < 0.4) return 'accept';
-    if (r < 0.58) return 'refuse';
-    if (r < 0.76) return 'network';
-    if (r < 0.9) return 'timeout';
-    return 'garbage';
+  /** Checkouts meet the network failures that fill the queue; syncs meet its refusals. */
+  private pick(bySync: boolean): Outcome {
+    const odds: [Outcome, number][] = bySync
+      ? [
+          ['accept', 0.34],
+          ['refuse', 0.26],
+          ['network', 0.1],
+          ['timeout', 0.1],
+          ['garbage', 0.06],
+          ['unauthorized', 0.09],
+          ['death', 0.05],
+        ]
+      : [
+          ['accept', 0.3],
+          ['refuse', 0.08],
+          ['network', 0.35],
+          ['timeout', 0.15],
+          ['garbage', 0.06],
+          ['unauthorized', 0.03],
+          ['death', 0.03],
+        ];
+    let r = this.world.rng();
+    for (const [outcome, p] of odds) {
+      if (r < p) return outcome;
+      r -= p;
+    }
+    return 'accept';
   }
 }
 
@@ -187,12 +380,104 @@ interface Told {
   abandoned: Set<string>;
 }
 
-async function cashier(tab: Tab, rng: () => number, told: Told, steps: number): Promise<void> {
-  const cart = new tab.CartProvider();
-  const produits = [1, 2, 3].map((id) => new tab.Produit({ id, prixVente: 250 * id }));
-  for (let step = 0; step < steps; step++) {
+interface World {
+  rng: () => number;
+  store: SlowStore;
+  server: FakeServer;
+  told: Told;
+  violations: string[];
+  syncRuns: AsyncLocalStorage<SyncRun>;
+  /** Pages that died during this run. */
+  dead: Set<Page>;
+}
+
+/** One page of the app: its modules and its sign-in state. */
+interface Page {
+  m: Modules;
+  auth: authModule.AuthProvider;
+}
+
+let world: World | null = null;
+
+function currentWorld(): World {
+  if (world === null) throw new Error('no run under way');
+  return world;
+}
+
+/**
+ * Points each page's server calls at the fake server of the run under way. Gives the spies, whose
+ * record of calls each run clears: kept, it would hold every body posted since the start.
+ */
+function useFakeServer(pages: readonly Modules[]): { mockClear(): unknown }[] {
+  return pages.flatMap((m) => [
+    vi
+      .spyOn(m.ApiService, 'creerVente')
+      .mockImplementation((body, token) => currentWorld().server.creerVente(m, body, token)),
+    vi.spyOn(m.ApiService, 'login').mockImplementation(async (login) => {
+      const token = currentWorld().server.issue(login);
+      await m.ApiService.saveToken(token);
+      return m.AppUser.fromJson({ user_name: 'Caisse', user_phone: login });
+    }),
+  ]);
+}
+
+function checkResult(w: World, result: SyncResult, run: SyncRun): void {
+  const failures = run.answers.filter((a) => a.kind !== 'accept');
+  expect(result.sent, 'sent').toBe(run.answers.length - failures.length);
+  expect(result.lastError, 'lastError').toBe(failures.at(-1)?.message ?? null);
+  expect(result.signInNeeded === true, 'signInNeeded').toBe(
+    run.answers.at(-1)?.kind === 'unauthorized',
+  );
+  if (run.lastRead === null) {
+    expect(result.remaining, 'remaining').toBe(0);
+  } else if (w.store.version(run.lastRead.key) === run.lastRead.version) {
+    const left = uuidsOf(w.store.peek(run.lastRead.key)).length;
+    expect(result.remaining, 'remaining').toBe(left);
+  }
+}
+
+async function sync(w: World, page: Page): Promise<void> {
+  const run: SyncRun = { answers: [], lastRead: null };
+  let result: SyncResult;
+  try {
+    result = await w.syncRuns.run(run, () => page.m.OfflineQueue.sync());
+  } catch (error) {
+    if (error instanceof PageDeath) w.dead.add(page);
+    // A garbage answer or a refused write ends a sync; anything else is a fault.
+    else if (!(error instanceof page.m.JsonReadError) && !(error instanceof StoreFailure)) {
+      throw error;
+    }
+    return;
+  }
+  checkResult(w, result, run);
+  // As the screens do: the cashier is sent to sign in again.
+  if (result.signInNeeded) await page.auth.logout();
+}
+
+function storeFailed(error: unknown): false {
+  if (error instanceof StoreFailure) return false;
+  throw error;
+}
+
+async function syncs(w: World, page: Page, n: number): Promise<void> {
+  await Promise.all(Array.from({ length: n }, () => sync(w, page)));
+}
+
+async function signIn(w: World, page: Page): Promise<void> {
+  const account = w.rng() < 0.7 ? ACCOUNTS[0] : ACCOUNTS[1];
+  await page.auth.login(account, 'demo1234');
+}
+
+async function cashier(w: World, page: Page, steps: number): Promise<void> {
+  const { rng, told } = w;
+  const cart = new page.m.CartProvider();
+  const produits = [1, 2, 3].map((id) => new page.m.Produit({ id, prixVente: 250 * id }));
+  for (let step = 0; step < steps && !w.dead.has(page); step++) {
     const r = rng();
-    if (r < 0.5) {
+    const signedIn = page.auth.user !== null && w.store.peek('current_account') !== null;
+    if (!signedIn && r < 0.6) {
+      await signIn(w, page);
+    } else if (signedIn && r < 0.45) {
       if (cart.isEmpty || rng() < 0.3) {
         cart.clear();
         cart.add(produits[Math.floor(rng() * 3)]!);
@@ -203,44 +488,55 @@ async function cashier(tab: Tab, rng: () => number, told: Told, steps: number): 
         const result = await cart.checkout();
         (result.offline ? told.queued : told.accepted).add(uuid);
       } catch (error) {
-        if (!(error instanceof tab.ApiException)) told.unsure.add(uuid);
+        if (error instanceof PageDeath) w.dead.add(page);
+        if (!(error instanceof page.m.ApiException)) told.unsure.add(uuid);
+        // Refused for its token: the cashier signs in again.
+        else if (error.message === 'Non authentifié') await page.auth.logout();
       }
-    } else if (r < 0.75) {
-      const refused = (await tab.OfflineQueue.pending()).filter((e) => '_error' in e);
+    } else if (r < 0.7) {
+      const refused = (await page.m.OfflineQueue.pending()).filter((e) => '_error' in e);
       const entry = refused[Math.floor(rng() * refused.length)];
-      if (entry && (await tab.OfflineQueue.removeEntry(entry))) {
-        told.abandoned.add(String(entry['uuid_client']));
-      }
-    } else {
-      await syncs(tab, rng() < 0.3 ? 2 : 1);
+      // A refused write leaves the sale queued; the screen says the abandon failed.
+      const removed = entry && (await page.m.OfflineQueue.removeEntry(entry).catch(storeFailed));
+      if (entry && removed) told.abandoned.add(String(entry['uuid_client']));
+    } else if (r < 0.92) {
+      await syncs(w, page, rng() < 0.3 ? 2 : 1);
+    } else if (signedIn) {
+      cart.clear();
+      await page.auth.logout();
     }
     await yields(rng);
   }
 }
 
-async function syncs(tab: Tab, n: number): Promise<void> {
-  const runs = Array.from({ length: n }, () =>
-    tab.OfflineQueue.sync().then(
-      (result) => {
-        if (result.sent < 0 || result.remaining < 0) throw new Error('negative count');
-      },
-      (error: unknown) => {
-        // A garbage answer ends a sync with a reading failure; anything else is a fault.
-        if (!(error instanceof tab.JsonReadError)) throw error;
-      },
-    ),
-  );
-  await Promise.all(runs);
-}
-
-function checkInvariants(queue: Json[], server: FakeServer, told: Told, drained: boolean): void {
-  expect(server.violations.join('; ')).toBe('');
-  const queuedNow = queue.map((e) => String(e['uuid_client']));
-  expect(new Set(queuedNow).size).toBe(queuedNow.length);
-  for (const uuid of queuedNow) {
-    expect(told.queued.has(uuid), `${uuid} is queued but was never reported so`).toBe(true);
-    expect(told.abandoned.has(uuid), `${uuid} came back after it was abandoned`).toBe(false);
+function checkInvariants(w: World, drained: boolean): void {
+  const { server, told, store } = w;
+  expect(w.violations.join('; ')).toBe('');
+  const queuedNow: string[] = [];
+  for (const [key, queue] of store.queues()) {
+    for (const entry of queue) {
+      const uuid = String(entry['uuid_client']);
+      queuedNow.push(uuid);
+      expect(told.queued.has(uuid), `${uuid} is queued but was never reported so`).toBe(true);
+      expect(told.abandoned.has(uuid), `${uuid} came back after it was abandoned`).toBe(false);
+      // The stored form: the body as the checkout made it, then the local fields in order.
+      const keys = Object.keys(entry);
+      const locals = keys.slice(BODY_KEYS.length);
+      expect(keys.slice(0, BODY_KEYS.length), `${key} ${uuid}`).toEqual(BODY_KEYS);
+      expect(
+        LOCAL_KEYS.filter((k) => locals.includes(k)),
+        `${key} ${uuid}`,
+      ).toEqual(locals);
+      expect(locals[0], `${uuid} "_saved_at"`).toBe('_saved_at');
+      const body = Object.fromEntries(BODY_KEYS.map((k) => [k, entry[k]]));
+      expect(toJsonText(body), `${uuid} body`).toBe(server.bodies.get(uuid));
+      if ('_error' in entry) {
+        const given = server.refusals.get(uuid);
+        expect(given?.has(String(entry['_error'])), `${uuid} "_error"`).toBe(true);
+      }
+    }
   }
+  expect(new Set(queuedNow).size, 'a sale queued twice').toBe(queuedNow.length);
   for (const uuid of told.accepted) {
     expect(told.queued.has(uuid), `${uuid} reported both accepted and queued`).toBe(false);
     expect(server.recorded.has(uuid), `${uuid} accepted but not recorded`).toBe(true);
@@ -251,79 +547,113 @@ function checkInvariants(queue: Json[], server: FakeServer, told: Told, drained:
     expect(kept, `${uuid} reported queued, neither recorded nor queued`).toBe(true);
     if (drained) expect(server.recorded.has(uuid), `${uuid} never reached the server`).toBe(true);
   }
+  for (const uuid of told.abandoned) {
+    expect(server.recorded.has(uuid), `${uuid} reported abandoned, held by the server`).toBe(false);
+  }
   for (const uuid of server.recorded) {
-    const known = told.accepted.has(uuid) || told.queued.has(uuid) || told.unsure.has(uuid);
+    const known =
+      told.accepted.has(uuid) ||
+      told.queued.has(uuid) ||
+      told.unsure.has(uuid) ||
+      server.unansweredCheckouts.has(uuid);
     expect(known, `${uuid} recorded but never reported to a cashier`).toBe(true);
   }
   if (drained) expect(queuedNow).toEqual([]);
 }
 
-async function run(seed: number, webLocks: boolean): Promise<void> {
-  const rng = mulberry32(seed);
-  const store = new SlowStore(rng);
-  const server = new FakeServer(rng);
-  const tabs = webLocks ? [await anotherTab(), await anotherTab()] : [thisPage, thisPage];
-  for (const tab of tabs) {
-    tab.setDeviceStore(store);
-    vi.spyOn(tab.ApiService, 'creerVente').mockImplementation((body) =>
-      server.creerVente(tab, body),
-    );
-  }
-  await tabs[0]!.OfflineQueue.setAccount('0341234567');
-  const told: Told = {
-    accepted: new Set(),
-    queued: new Set(),
-    unsure: new Set(),
-    abandoned: new Set(),
-  };
+const keyHolder = new secretBoxModule.MemoryKeyHolder();
+// One for every run: each instance stays known to the runtime, and slows every promise, until
+// it is disabled.
+const syncRuns = new AsyncLocalStorage<SyncRun>();
 
+async function run(seed: number, modules: readonly Modules[], onePage: boolean): Promise<void> {
+  const rng = mulberry32(seed);
+  const violations: string[] = [];
+  const w: World = {
+    rng,
+    store: new SlowStore(rng, syncRuns, violations),
+    server: null as unknown as FakeServer,
+    told: { accepted: new Set(), queued: new Set(), unsure: new Set(), abandoned: new Set() },
+    violations,
+    syncRuns,
+    dead: new Set(),
+  };
+  w.server = new FakeServer(w);
+  world = w;
+  for (const m of modules) {
+    m.setDeviceStore(w.store);
+    m.setKeyHolder(keyHolder);
+  }
+  const pages: Page[] = modules.map((m) => ({ m, auth: new m.AuthProvider() }));
+  for (const page of pages) await page.auth.login(ACCOUNTS[0], 'demo1234');
+
+  // One page: two screens of it at work on one sign-in; two pages: one cashier in each.
+  const workers = onePage ? [pages[0]!, pages[0]!] : pages;
   await Promise.all(
-    tabs.flatMap((tab) => [
-      cashier(tab, rng, told, 6 + Math.floor(rng() * 8)),
+    workers.flatMap((page) => [
+      cashier(w, page, 6 + Math.floor(rng() * 10)),
       (async () => {
-        for (let i = Math.floor(rng() * 4); i > 0; i--) {
+        for (let i = Math.floor(rng() * 4); i > 0 && !w.dead.has(page); i--) {
           await yields(rng, 8);
-          await syncs(tab, 1);
+          await syncs(w, page, 1);
         }
       })(),
     ]),
   );
-  checkInvariants(await tabs[0]!.OfflineQueue.pending(), server, told, false);
+  checkInvariants(w, false);
 
-  server.drain = true;
-  await syncs(tabs[1]!, 1);
-  checkInvariants(await tabs[0]!.OfflineQueue.pending(), server, told, true);
+  // A page opened again sends what each account left, the network and the disk now sound.
+  w.server.drain = true;
+  w.store.failing = false;
+  const m = modules[0]!;
+  for (const account of ACCOUNTS) {
+    const page: Page = { m, auth: new m.AuthProvider() };
+    await page.auth.login(account, 'demo1234');
+    await sync(w, page);
+  }
+  checkInvariants(w, true);
+  world = null;
 }
 
 const single = process.env['MODEL_SEED'];
-const seeds = single ? [Number(single)] : Array.from({ length: 150 }, (_, i) => i + 1);
+const runs = Number(process.env['MODEL_RUNS'] ?? 150);
+const seeds = single ? [Number(single)] : Array.from({ length: runs }, (_, i) => i + 1);
 
-describe('OfflineQueue under interleaved checkouts, syncs and abandons', () => {
+describe('OfflineQueue under interleaved sign-ins, checkouts, syncs and abandons', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     delete (navigator as { locks?: unknown }).locks;
   });
 
   it.each([
-    ['one tab’s callers sharing the in-page lock', false],
-    ['two tabs sharing Web Locks', true],
-  ])('keeps every reported sale exactly once: %s', async (_what, webLocks) => {
-    if (webLocks) {
-      Object.defineProperty(navigator, 'locks', { value: fakeLockManager(), configurable: true });
-    }
-    for (const seed of seeds) {
-      try {
-        await run(seed, webLocks);
-      } catch (error) {
-        throw new Error(
-          `model run failed with seed ${seed} (MODEL_SEED=${seed}): ${String(error)}`,
-          {
-            cause: error,
-          },
-        );
-      } finally {
-        vi.restoreAllMocks();
+    ['one page’s screens sharing the in-page lock', false],
+    ['two pages sharing Web Locks', true],
+  ])(
+    'keeps every reported sale exactly once: %s',
+    async (what, webLocks) => {
+      const modules = webLocks ? [await anotherPage(), await anotherPage()] : [thisPage];
+      if (webLocks) {
+        Object.defineProperty(navigator, 'locks', {
+          value: fakeLockManager(),
+          configurable: true,
+        });
       }
-    }
-  });
+      const spies = useFakeServer(modules);
+      for (const seed of seeds) {
+        for (const spy of spies) spy.mockClear();
+        try {
+          await run(seed, modules, !webLocks);
+        } catch (error) {
+          throw new Error(
+            `model run failed with seed ${seed} (MODEL_SEED=${seed}): ${String(error)}`,
+            {
+              cause: error,
+            },
+          );
+        }
+      }
+      console.log(`${seeds.length} schedules: ${what}`);
+    },
+    20_000 + seeds.length * 100,
+  );
 });

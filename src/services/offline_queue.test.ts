@@ -1,10 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
+import type { WriteOptions } from '../platform/device_store';
+import { MemoryKeyHolder, setKeyHolder } from '../platform/secret_box';
+import { AuthProvider } from '../providers/auth_provider';
 import { json, startLoopbackServer } from '../test/loopback_server';
 import type { LoopbackServer, Reply } from '../test/loopback_server';
 import { toJsonText } from '../utils/json_text';
-import { OfflineQueue, QueueWriteError, StoredQueueError, savedAtText } from './offline_queue';
+import { ApiService } from './api_service';
+import {
+  OfflineQueue,
+  QueueWriteError,
+  StoredQueueError,
+  awaitsAnswer,
+  savedAtText,
+} from './offline_queue';
 
 type Entry = Record<string, unknown>;
 
@@ -14,11 +24,14 @@ class WatchedStore extends MemoryStore {
   /** Every text written, with its key, in order. */
   written: [string, string][] = [];
   refuse: Error | null = null;
+  /** The keys written without asking for a durable write. */
+  relaxed: string[] = [];
 
-  override set(key: string, value: string): Promise<void> {
+  override set(key: string, value: string, options?: WriteOptions): Promise<void> {
     if (this.refuse) return Promise.reject(this.refuse);
     this.writes.push(key);
     this.written.push([key, value]);
+    if (options?.durable !== true) this.relaxed.push(key);
     return super.set(key, value);
   }
   override remove(key: string): Promise<void> {
@@ -69,15 +82,19 @@ afterAll(() => server.close());
 beforeEach(() => {
   store = new WatchedStore();
   setDeviceStore(store);
+  setKeyHolder(new MemoryKeyHolder());
   AppConfig.baseUrl = server.url;
   server.requests.length = 0;
   script = new Map();
 });
 afterEach(() => {
   vi.useRealTimers();
+  ApiService.timeoutMs = 12000;
 });
 
+/** Signs `account` in on the device (token and current account) and queues the sales. */
 async function queueOf(account: string, ...uuids: string[]): Promise<Entry[]> {
+  await ApiService.saveToken('jeton');
   await OfflineQueue.setAccount(account);
   for (const u of uuids) await OfflineQueue.add(sale(u));
   return OfflineQueue.pending();
@@ -333,6 +350,7 @@ describe('OfflineQueue.sync', () => {
   });
 
   it('writes after each post the compact text of what is left, whatever form was stored', async () => {
+    await ApiService.saveToken('jeton');
     await OfflineQueue.setAccount('a');
     const queue = ['A', 'B', 'C', 'D', 'E'].map(
       (u, k): Entry => ({ ...sale(u, 1000 + k), _saved_at: `2024-03-05T14:07:0${k}.000` }),
@@ -414,21 +432,6 @@ describe('OfflineQueue.sync', () => {
     expect(posted().map((b) => b['uuid_client'])).toEqual(result.sent === 2 ? ['A', 'D'] : ['A']);
   });
 
-  it('does not bring back a refused sale abandoned while its post was under way', async () => {
-    const [a] = await queueOf('a', 'A', 'B');
-    let answer!: () => void;
-    script.set(
-      'A',
-      () => new Promise<Reply>((resolve) => (answer = () => resolve(json({ detail: 'Non' }, 400)))),
-    );
-    const running = OfflineQueue.sync();
-    await vi.waitFor(() => expect(posted()).toHaveLength(1));
-    expect(await OfflineQueue.removeEntry(a!)).toBe(true);
-    answer();
-    expect(await running).toEqual({ sent: 1, remaining: 0, lastError: 'Non' });
-    expect(await OfflineQueue.pending()).toEqual([]);
-  });
-
   it('runs two syncs asked for together one after the other, each entry posted once', async () => {
     await queueOf('a', 'A', 'B', 'C');
     script.set('B', refuse('Refusée'));
@@ -456,5 +459,149 @@ describe('OfflineQueue.sync', () => {
     expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['B1']);
     await OfflineQueue.setAccount('a');
     expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['A2']);
+  });
+});
+
+/** A reply the server holds until `release` is called. */
+function held(reply: Reply): { step: () => Promise<Reply>; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { step: async () => (await released, reply), release };
+}
+
+/** Queues `uuids` and has the server refuse the first one once, with "Non". */
+async function withRefusedFirst(...uuids: string[]): Promise<Entry> {
+  await queueOf('a', ...uuids);
+  script.set(uuids[0]!, () => json({ detail: 'Non' }, 400));
+  for (const u of uuids.slice(1)) script.set(u, () => ({ kind: 'drop' }));
+  await OfflineQueue.sync();
+  script.clear();
+  server.requests.length = 0;
+  const [refused] = await OfflineQueue.pending();
+  expect(refused!['_error']).toBe('Non');
+  return refused!;
+}
+
+describe('OfflineQueue abandon while the server may hold the sale', () => {
+  it.each([
+    ['accepts it: the abandon is refused', json({ id: 9 }), false, []],
+    ['refuses it again: the abandon goes through', json({ detail: 'Encore non' }, 400), true, []],
+  ])(
+    'an abandon asked while its post waits for the server waits for the answer; the server %s',
+    async (_what, reply, removed, left) => {
+      const refused = await withRefusedFirst('A');
+      const answer = held(reply);
+      script.set('A', answer.step);
+      const running = OfflineQueue.sync();
+      await vi.waitFor(() => expect(posted()).toHaveLength(1));
+      let settled = false;
+      const abandon = OfflineQueue.removeEntry(refused).then((r) => ((settled = true), r));
+      await new Promise((r) => setTimeout(r, 30));
+      expect(settled).toBe(false);
+      answer.release();
+      await running;
+      expect(await abandon).toBe(removed);
+      expect(await OfflineQueue.pending()).toEqual(left);
+    },
+  );
+
+  it.each([
+    ['the connection dropped', (): Reply => ({ kind: 'drop' })],
+    ['a time-out', (): Reply => ({ kind: 'hang' })],
+    ['an answer that is not a ticket', () => json(['pas un ticket'])],
+  ])(
+    'a refused sale whose last post got no answer (%s) is kept from abandon until a later post is answered',
+    async (_what, unanswered) => {
+      const refused = await withRefusedFirst('A');
+      const storedBefore = store.raw('pending_sales:a');
+      ApiService.timeoutMs = 300;
+      script.set('A', unanswered);
+      await OfflineQueue.sync().catch(() => undefined);
+
+      const [kept] = await OfflineQueue.pending();
+      expect(awaitsAnswer(kept!)).toBe(true);
+      expect(await OfflineQueue.removeEntry(kept!)).toBe(false);
+      expect(await OfflineQueue.removeEntry(refused)).toBe(false);
+      await OfflineQueue.removeAt(0);
+      expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['A']);
+      // What is shown of it stays as it was: its time stamp and the server's last message.
+      expect(kept!['_error']).toBe('Non');
+      expect(kept!['_saved_at']).toBe(refused['_saved_at']);
+
+      // A later post answered by a refusal leaves the sale in its usual form, abandonable.
+      script.set('A', () => json({ detail: 'Non' }, 400));
+      expect(await OfflineQueue.sync()).toEqual({ sent: 0, remaining: 1, lastError: 'Non' });
+      expect(store.raw('pending_sales:a')).toBe(storedBefore);
+      const [again] = await OfflineQueue.pending();
+      expect(awaitsAnswer(again!)).toBe(false);
+      // Every body posted was the sale body and its "_error", nothing else.
+      const { _saved_at: _s, ...body } = refused;
+      for (const sent of posted()) expect(toJsonText(sent)).toBe(toJsonText(body));
+      expect(await OfflineQueue.removeEntry(again!)).toBe(true);
+      expect(await OfflineQueue.pending()).toEqual([]);
+    },
+  );
+});
+
+describe('OfflineQueue.sync and the sign-in', () => {
+  it('stops at a 401 as at a lost network: nothing marked, the order kept, a new sign-in asked', async () => {
+    const refused = await withRefusedFirst('A', 'B', 'C');
+    const before = await OfflineQueue.pending();
+    const storedBefore = store.raw('pending_sales:a');
+    script.set('A', () => json({ detail: 'Non authentifié' }, 401));
+
+    expect(await OfflineQueue.sync()).toEqual({
+      sent: 0,
+      remaining: 3,
+      lastError: 'Non authentifié',
+      signInNeeded: true,
+    });
+    expect(posted().map((b) => b['uuid_client'])).toEqual(['A']);
+    expect(store.raw('pending_sales:a')).toBe(storedBefore);
+    expect(await OfflineQueue.pending()).toEqual(before);
+    // The server did not take it: the refusal met before can still be abandoned.
+    expect(await OfflineQueue.removeEntry(refused)).toBe(true);
+  });
+
+  it.each([
+    ['signing out', () => new AuthProvider().logout()],
+    ['the token removed', () => ApiService.clearToken()],
+    ['the account forgotten', () => OfflineQueue.clearAccount()],
+  ])('%s while a post waits stops the sync before its next post', async (_what, signOut) => {
+    await queueOf('a', 'A', 'B');
+    const answer = held(json({ id: 5 }));
+    script.set('A', answer.step);
+    const running = OfflineQueue.sync();
+    await vi.waitFor(() => expect(posted()).toHaveLength(1));
+    // The sign-out does not wait for the server.
+    await signOut();
+    answer.release();
+
+    expect(await running).toEqual({ sent: 1, remaining: 1, lastError: null });
+    expect(posted().map((b) => b['uuid_client'])).toEqual(['A']);
+    for (const r of server.requests) expect(r.headers['authorization']).toBe('Bearer jeton');
+    // The sale left behind stays stored for its account.
+    expect(JSON.parse(store.raw('pending_sales:a')!)).toEqual([
+      expect.objectContaining({ uuid_client: 'B' }),
+    ]);
+  });
+
+  it('posts nothing while no token is stored', async () => {
+    await queueOf('a', 'A', 'B');
+    await ApiService.clearToken();
+    expect(await OfflineQueue.sync()).toEqual({ sent: 0, remaining: 2, lastError: null });
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('OfflineQueue durability', () => {
+  it('asks for a durable write for every change of the queue', async () => {
+    await withRefusedFirst('A', 'B', 'C');
+    script.set('B', () => json({ detail: 'Non' }, 400));
+    await OfflineQueue.sync();
+    await OfflineQueue.removeEntry((await OfflineQueue.pending())[0]!);
+    await OfflineQueue.removeAt(0);
+    expect(store.writes.filter((k) => k.startsWith('pending_sales'))).not.toHaveLength(0);
+    expect(store.relaxed.filter((k) => k.startsWith('pending_sales'))).toEqual([]);
   });
 });

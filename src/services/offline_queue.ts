@@ -1,6 +1,7 @@
 import { isJsonObject } from '../models/json_read';
 import { deviceStore } from '../platform/device_store';
-import { withExclusiveLock } from '../platform/locks';
+import type { WriteOptions } from '../platform/device_store';
+import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
 import { parseJson, toJsonText } from '../utils/json_text';
 import { ApiException, ApiService } from './api_service';
 
@@ -14,6 +15,11 @@ export interface SyncResult {
   readonly remaining: number;
   /** Message of the last failure met during this sync; null when every attempt succeeded. */
   readonly lastError: string | null;
+  /**
+   * Set when the server did not take the token (expired or revoked): the sync stopped there as
+   * for a lost network, and the cashier must sign in again.
+   */
+  readonly signInNeeded?: true;
 }
 
 /** Why `OfflineQueue.add` could not store a sale. */
@@ -42,9 +48,14 @@ const CACHED = 'cached_produits';
 const LEGACY_KEYS = [PENDING, CACHED] as const;
 
 /** Every read-modify-write of the stored queue runs under this lock, in every tab. */
-const QUEUE_LOCK = 'brindova-queue';
-/** Held for a whole sync so that one entry is never posted by two syncs at once. */
+const QUEUE_LOCK = ACCOUNT_LOCK;
+/**
+ * Held for a whole sync so that one entry is never posted by two syncs at once, and by an
+ * abandon, which must know how the post under way ended.
+ */
 const SYNC_LOCK = 'brindova-sync';
+/** A sale reported as queued must survive a power loss right after. */
+const DURABLE: WriteOptions = { durable: true };
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
@@ -62,6 +73,18 @@ export function savedAtText(date: Date, micros = 0): string {
   return micros > 0 ? `${text}${pad(micros, 3)}` : text;
 }
 
+/**
+ * Set on a queued sale, as a local field, from just before a post of it that could be recorded
+ * by the server until a post of it gets an answer; the sale is not abandoned meanwhile.
+ */
+const UNANSWERED = '_unanswered';
+const ERROR = '_error';
+
+/** Whether the latest post of this queued sale is still without an answer. */
+export function awaitsAnswer(entry: Readonly<JsonObject>): boolean {
+  return entry[UNANSWERED] === true;
+}
+
 function decodeList(key: string, text: string | null): JsonObject[] {
   if (text === null || text === '') return [];
   const value = parseJson(text);
@@ -72,6 +95,14 @@ function decodeList(key: string, text: string | null): JsonObject[] {
 /** A queued sale is known by its sale identifier and the moment it was queued. */
 function sameEntry(a: JsonObject, b: JsonObject): boolean {
   return a['uuid_client'] === b['uuid_client'] && a['_saved_at'] === b['_saved_at'];
+}
+
+/** What is posted of a queued sale: the sale body, and "_error" once it has one. */
+function bodyOf(entry: JsonObject): JsonObject {
+  const copy: JsonObject = { ...entry };
+  delete copy['_saved_at'];
+  delete copy[UNANSWERED];
+  return copy;
 }
 
 function identityOf(entry: JsonObject): string {
@@ -167,14 +198,32 @@ class QueueView {
       this.lengths.splice(index, 1);
     } else {
       const stored = this.entries[index]!;
-      stored['_error'] = outcome.error;
+      stored[ERROR] = outcome.error;
+      // An answer, even a refusal, says the server did not keep the sale.
+      delete stored[UNANSWERED];
       const entryText = toJsonText(stored);
       this.lengths[index] = entryText.length;
       this.head += entryText + ',';
       this.held += 1;
     }
     const text = this.compose();
-    await deviceStore().set(this.key, text);
+    await deviceStore().set(this.key, text, DURABLE);
+    this.text = text;
+  }
+
+  /**
+   * Re-reads the queue and changes `entry` in it with `change`, writing the whole text again;
+   * for the rare changes outside the course of a post and its answer. An entry gone is left so.
+   */
+  async edit(entry: JsonObject, change: (stored: JsonObject) => boolean): Promise<void> {
+    await this.load();
+    const stored = this.entries.find((e) => sameEntry(e, entry));
+    if (stored === undefined || !change(stored)) return;
+    const texts = this.entries.map((e) => toJsonText(e));
+    this.lengths = texts.map((t) => t.length);
+    const text = `[${texts.join(',')}]`;
+    this.restart(text);
+    await deviceStore().set(this.key, text, DURABLE);
     this.text = text;
   }
 
@@ -201,7 +250,7 @@ export class OfflineQueue {
         const text = await store.get(legacy);
         if (text === null) continue;
         const scoped = `${legacy}:${key}`;
-        if (!(await store.has(scoped))) await store.set(scoped, text);
+        if (!(await store.has(scoped))) await store.set(scoped, text, DURABLE);
         await store.remove(legacy);
       }
     });
@@ -239,7 +288,7 @@ export class OfflineQueue {
       queue.push(body);
       const text = toJsonText(queue);
       try {
-        await store.set(key, text);
+        await store.set(key, text, DURABLE);
       } catch (error) {
         if (isQuotaError(error)) {
           throw new QueueWriteError('quota', 'Espace de stockage insuffisant', { cause: error });
@@ -251,26 +300,26 @@ export class OfflineQueue {
     });
   }
 
-  /** Drops the queued sale at `index` of `pending`; an index out of range writes nothing. */
+  /**
+   * Drops the queued sale at `index` of `pending`; an index out of range writes nothing. Waits
+   * for a sync under way, and leaves a sale whose latest post is still without an answer.
+   */
   static async removeAt(index: number): Promise<void> {
-    await this._update((queue) => {
-      if (!Number.isInteger(index) || index < 0 || index >= queue.length) return false;
-      queue.splice(index, 1);
-      return true;
+    await this._abandon((queue) => {
+      if (!Number.isInteger(index) || index < 0 || index >= queue.length) return -1;
+      return index;
     });
   }
 
   /**
    * Removes the queued sale with the same "uuid_client" and "_saved_at" as `entry`, if it is
    * still there; a position could point at another sale once a sync has moved the queue on.
+   * Says whether it removed it: not when a sync sent it meanwhile, nor while its latest post is
+   * without an answer, since the server may then hold it (a sale abandoned and rung up again
+   * would be sold twice).
    */
   static async removeEntry(entry: JsonObject): Promise<boolean> {
-    return this._update((queue) => {
-      const index = queue.findIndex((e) => sameEntry(e, entry));
-      if (index < 0) return false;
-      queue.splice(index, 1);
-      return true;
-    });
+    return this._abandon((queue) => queue.findIndex((e) => sameEntry(e, entry)));
   }
 
   /**
@@ -281,45 +330,80 @@ export class OfflineQueue {
    * lock, so a checkout that queues a sale is never held back by the server; entries added
    * meanwhile may wait for the next sync. A sync asked for while another runs waits for it and
    * then runs itself. A failure other than an `ApiException` ends the sync and reaches the caller.
+   *
+   * Each post leaves under the sign-in the sync started with: the account and the token are
+   * checked under the lock that signing in and out take, and the post is started before that
+   * lock is let go. A sign-out or a change of account therefore stops the sync before its next
+   * post, and no post leaves without a token. A 401 (the token expired or was revoked) is not a
+   * refusal of the sale: the sync stops there as for a lost network and says a sign-in is needed.
    */
   static async sync(): Promise<SyncResult> {
     return withExclusiveLock(SYNC_LOCK, async () => {
-      const account = await deviceStore().get(CURRENT_ACCOUNT);
+      const store = deviceStore();
+      const account = await store.get(CURRENT_ACCOUNT);
       if (account === null) return { sent: 0, remaining: 0, lastError: null };
+      const token = await ApiService.storedToken();
       const view = new QueueView(`${PENDING}:${account}`);
       const tried = new Set<string>();
       let sent = 0;
       let lastError: string | null = null;
+      let signInNeeded = false;
       let outcome: Outcome | null = null;
 
       for (;;) {
-        // One step under the lock: keep the outcome of the last post, then pick the next entry.
-        const entry = await withExclusiveLock(QUEUE_LOCK, async () => {
-          await view.apply(outcome);
-          // An account switched during the sync stops it: its sales are not this account's.
-          if ((await deviceStore().get(CURRENT_ACCOUNT)) !== account) return null;
-          return view.entries.find((e) => !tried.has(identityOf(e))) ?? null;
+        const kept = outcome;
+        // One step under the lock: keep the outcome of the last post, then start the next one.
+        const post = await withExclusiveLock(QUEUE_LOCK, async () => {
+          await view.apply(kept);
+          if ((await store.get(CURRENT_ACCOUNT)) !== account) return null;
+          if (token === null || (await ApiService.storedToken()) !== token) return null;
+          const entry = view.entries.find((e) => !tried.has(identityOf(e))) ?? null;
+          if (entry === null) return null;
+          tried.add(identityOf(entry));
+          // A sale the cashier may abandon is marked before it leaves: should this tab die
+          // before the answer is written, the sale stays out of reach of an abandon.
+          const marked = ERROR in entry && !awaitsAnswer(entry);
+          if (marked) {
+            await view.edit(entry, (stored) => {
+              stored[UNANSWERED] = true;
+              return true;
+            });
+          }
+          const answer = ApiService.creerVente(bodyOf(entry), token).then(
+            () => null,
+            (failure: unknown) => ({ failure }),
+          );
+          return { entry, marked, answer };
         });
-        outcome = null;
-        if (entry === null) break;
-        tried.add(identityOf(entry));
+        if (post === null) break;
 
-        const copy: JsonObject = { ...entry };
-        delete copy['_saved_at'];
-        try {
-          await ApiService.creerVente(copy);
-        } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
-          lastError = error.message;
-          if (error.isNetwork) break;
-          outcome = { entry, error: error.message };
+        const failed = await post.answer;
+        if (failed === null) {
+          sent += 1;
+          outcome = { entry: post.entry, error: null };
           continue;
         }
-        sent += 1;
-        outcome = { entry, error: null };
+        const error = failed.failure;
+        if (!(error instanceof ApiException)) throw error;
+        lastError = error.message;
+        if (error.isUnauthorized) {
+          // The server looked at the token, not at the sale: this post left nothing behind.
+          signInNeeded = true;
+          if (post.marked) {
+            await withExclusiveLock(QUEUE_LOCK, () =>
+              view.edit(post.entry, (stored) => delete stored[UNANSWERED]),
+            );
+          }
+          break;
+        }
+        if (error.isNetwork) break;
+        outcome = { entry: post.entry, error: error.message };
       }
 
-      return { sent, remaining: await view.remaining(), lastError };
+      const remaining = await view.remaining();
+      return signInNeeded
+        ? { sent, remaining, lastError, signInNeeded: true }
+        : { sent, remaining, lastError };
     });
   }
 
@@ -345,7 +429,7 @@ export class OfflineQueue {
   /** Writes `list` as the queue of the current account; without one, writes nothing. */
   static async _save(list: readonly JsonObject[]): Promise<void> {
     const key = await this._scopedOrNull(PENDING);
-    if (key !== null) await deviceStore().set(key, toJsonText(list));
+    if (key !== null) await deviceStore().set(key, toJsonText(list), DURABLE);
   }
 
   private static async _scopedOrNull(base: string): Promise<string | null> {
@@ -365,6 +449,21 @@ export class OfflineQueue {
     });
   }
 
+  /**
+   * Removes the entry `find` points at, after any sync under way has written how its post ended;
+   * not one whose latest post is without an answer.
+   */
+  private static _abandon(find: (queue: JsonObject[]) => number): Promise<boolean> {
+    return withExclusiveLock(SYNC_LOCK, () =>
+      this._update((queue) => {
+        const index = find(queue);
+        if (index < 0 || awaitsAnswer(queue[index]!)) return false;
+        queue.splice(index, 1);
+        return true;
+      }),
+    );
+  }
+
   private static async _rewrite(
     key: string,
     change: (queue: JsonObject[]) => boolean,
@@ -372,7 +471,7 @@ export class OfflineQueue {
     const store = deviceStore();
     const queue = decodeList(key, await store.get(key));
     if (!change(queue)) return false;
-    await store.set(key, toJsonText(queue));
+    await store.set(key, toJsonText(queue), DURABLE);
     return true;
   }
 }

@@ -1,4 +1,5 @@
 import { isJsonObject } from '../../models/json_read';
+import { awaitsAnswer } from '../../services/offline_queue';
 import { fmtMoney } from '../../utils/format';
 
 /** A queued sale as `OfflineQueue.pending` hands it out. */
@@ -8,6 +9,14 @@ export type QueuedSale = Readonly<Record<string, unknown>>;
 export function refusalOf(sale: QueuedSale): string | null {
   const error = sale['_error'];
   return typeof error === 'string' ? error : null;
+}
+
+/**
+ * A sale the server refused may be abandoned, unless its latest post went without an answer:
+ * the server may have recorded it then, and a later post will tell.
+ */
+export function abandonable(sale: QueuedSale): boolean {
+  return refusalOf(sale) !== null && !awaitsAnswer(sale);
 }
 
 /** Lines counted, not quantities, and the total of the payments, with the currency. */

@@ -5,7 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { queuedSubtitle, queuedTitle, refusalOf } from './queued_sale';
+import { abandonable, queuedSubtitle, queuedTitle, refusalOf } from './queued_sale';
 import type { QueuedSale } from './queued_sale';
 
 export const ORANGE = '#C2410C';
@@ -42,7 +42,7 @@ export function QueuedSaleCard({ sale, devise, onAbandon }: QueuedSaleCardProps)
           {queuedSubtitle(sale)}
         </Typography>
       </Box>
-      {refused && (
+      {abandonable(sale) && (
         <Tooltip title="Abandonner cette vente">
           <IconButton
             aria-label="Abandonner cette vente"

@@ -1,3 +1,5 @@
+import fastifyCompress from '@fastify/compress';
+import { extname } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { LoginThrottle, userForToken } from './auth.ts';
@@ -9,7 +11,7 @@ import { registerDashboard } from './routes/dashboard.ts';
 import { registerSession } from './routes/session.ts';
 import { registerVentes } from './routes/ventes.ts';
 import { seedDemo } from './seed.ts';
-import { staticFiles } from './static.ts';
+import { registerStatic } from './static.ts';
 import { registerTicketPage } from './ticket_page.ts';
 import { HttpError } from './validate.ts';
 
@@ -45,7 +47,7 @@ function errorDetail(err: FastifyError): { status: number; detail: string } {
   return { status: 500, detail: 'Erreur interne du serveur' };
 }
 
-function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
+async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Request logs name the method, path and status only: no headers, so no token or cookie.
@@ -55,6 +57,14 @@ function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     onConstructorPoisoning: 'error',
   });
   app.decorateRequest('user', null);
+
+  // Before any route, so that every route gets it. Answers over 1 KB go out compressed; brotli at
+  // the plugin's quality 4, which costs about what gzip does. Request bodies are taken as sent.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
 
   // The ticket page's sign-in form posts urlencoded fields.
   app.addContentTypeParser(
@@ -108,14 +118,16 @@ function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
 
   registerTicketPage(app, ctx);
 
-  const serve = opts.distDir ? staticFiles(opts.distDir) : null;
+  const shell = opts.distDir ? await registerStatic(app, opts.distDir) : null;
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0]!;
     if (path === '/api' || path.startsWith('/api/')) {
       return reply.code(404).send({ detail: 'Ressource introuvable' });
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && serve) {
-      return serve(req.url, req.method === 'HEAD', reply);
+    // A missing script or image must stay a 404: answering it with the HTML shell would hide the
+    // fault behind a MIME error. Paths without extension are the app's own routes.
+    if ((req.method === 'GET' || req.method === 'HEAD') && shell && extname(path) === '') {
+      return shell(req, reply);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
   });
@@ -133,7 +145,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         extraProducts: opts.demoProducts,
       });
     }
-    const app = buildApp({ db, throttle: new LoginThrottle() }, opts);
+    const app = await buildApp({ db, throttle: new LoginThrottle() }, opts);
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 8080, host });
     const address = app.server.address();

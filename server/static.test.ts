@@ -126,11 +126,17 @@ describe('compression', () => {
       SCRIPT,
     ],
     ['/', 'br', 'index.html.br', 'text/html; charset=utf-8', 'no-cache', SHELL],
+    ['/', 'identity', 'index.html', 'text/html; charset=utf-8', 'no-cache', SHELL],
+    ['/ventes', 'identity', 'index.html', 'text/html; charset=utf-8', 'no-cache', SHELL],
     ['/caisse', 'gzip', 'index.html.gz', 'text/html; charset=utf-8', 'no-cache', SHELL],
   ])(
     'sends %s in the copy compressed at build time (%s), typed and cached as the file',
     async (path, encoding, file, type, cache, text) => {
-      const res = await rawGet(path, { 'accept-encoding': encoding });
+      // Without the header at all, as a plain client sends it.
+      const res = await rawGet(
+        path,
+        encoding === 'identity' ? {} : { 'accept-encoding': encoding },
+      );
       expect(res.status).toBe(200);
       expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
       expect(res.headers['content-type']).toBe(type);

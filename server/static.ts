@@ -48,9 +48,9 @@ export async function registerStatic(
     root,
     preCompressed: true,
     cacheControl: false,
-    // Only the files of the build, never what lies beside it, and no listing.
+    // Only the files of the build: dot files are refused and directories are never listed.
     dotfiles: 'deny',
-    index: false,
+    index: 'index.html',
     setHeaders(reply, path) {
       servedFile.set(reply as unknown as FastifyReply, path);
     },

@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { LoginThrottle, userForToken } from './auth.ts';
 import { isEmpty, openDatabase } from './db.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { registerAccount } from './routes/account.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
 import type { Ctx } from './routes/common.ts';
@@ -65,6 +66,7 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
     threshold: 1024,
     globalDecompression: false,
   });
+  await registerSecurityHeaders(app);
 
   // The ticket page's sign-in form posts urlencoded fields.
   app.addContentTypeParser(

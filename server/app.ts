@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import { extname } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { LoginThrottle, userForToken } from './auth.ts';
+import { userForToken } from './auth.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { registerAccount } from './routes/account.ts';
@@ -14,6 +14,8 @@ import { registerVentes } from './routes/ventes.ts';
 import { seedDemo } from './seed.ts';
 import { registerStatic } from './static.ts';
 import { registerTicketPage } from './ticket_page.ts';
+import { DEFAULT_LIMITS, SignInThrottle } from './throttle.ts';
+import type { ThrottleLimits } from './throttle.ts';
 import { HttpError } from './validate.ts';
 
 export interface ServerOptions {
@@ -27,6 +29,8 @@ export interface ServerOptions {
   distDir?: string;
   corsOrigins?: string[];
   quiet?: boolean;
+  /** Sign-in throttling; the defaults are the ones a shop runs with. */
+  signInLimits?: Partial<ThrottleLimits>;
 }
 
 export interface RunningServer {
@@ -147,7 +151,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         extraProducts: opts.demoProducts,
       });
     }
-    const app = await buildApp({ db, throttle: new LoginThrottle() }, opts);
+    const app = await buildApp(
+      { db, throttle: new SignInThrottle({ ...DEFAULT_LIMITS, ...opts.signInLimits }) },
+      opts,
+    );
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 8080, host });
     const address = app.server.address();

@@ -1,34 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { checkCredentials, issueToken } from '../auth.ts';
+import { issueToken } from '../auth.ts';
+import { throttledSignIn } from '../throttle.ts';
 import { BodyReader, HttpError } from '../validate.ts';
 import { currentUser } from './common.ts';
 import type { Ctx } from './common.ts';
 
-export function throttled(ctx: Ctx, address: string): void {
-  const wait = ctx.throttle.retryAfter(address);
-  if (wait > 0) {
-    const minutes = Math.max(1, Math.ceil(wait / 60000));
-    throw new HttpError(
-      429,
-      `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
-    );
-  }
-}
-
 export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/login', { config: { public: true } }, async (req) => {
+  app.post('/login', { config: { public: true } }, async (req, reply) => {
     const r = new BodyReader();
     const body = r.object(req.body);
     const login = body && r.text(body, 'login', { required: true, max: 200 });
     const password = body && r.text(body, 'password', { required: true, max: 200 });
     r.done();
-    throttled(ctx, req.ip);
-    const user = await checkCredentials(ctx.db, login!, password!);
-    if (!user) {
-      ctx.throttle.fail(req.ip);
-      throw new HttpError(401, 'Identifiants invalides');
+    const result = await throttledSignIn(ctx.db, ctx.throttle, login!, password!, req.ip);
+    if (!result.ok) {
+      if (result.status === 429) reply.header('Retry-After', String(result.retryAfter));
+      throw new HttpError(result.status, result.detail);
     }
-    ctx.throttle.succeed(req.ip);
+    const { user } = result;
     return {
       access_token: issueToken(ctx.db, user.id, 'api'),
       token_type: 'bearer',

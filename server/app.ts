@@ -16,7 +16,7 @@ import { registerStatic } from './static.ts';
 import { registerTicketPage } from './ticket_page.ts';
 import { DEFAULT_LIMITS, SignInThrottle } from './throttle.ts';
 import type { ThrottleLimits } from './throttle.ts';
-import { HttpError } from './validate.ts';
+import { AJV_OPTIONS, fieldNames, HttpError, issuesFrom } from './validate.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -60,6 +60,7 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn' },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    ajv: { customOptions: AJV_OPTIONS },
   });
   app.decorateRequest('user', null);
 
@@ -97,6 +98,11 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ detail: err.detail });
+    }
+    if (err.validation) {
+      const fields = fieldNames(req.routeOptions.schema?.body);
+      const where = err.validationContext ?? 'body';
+      return reply.code(422).send({ detail: issuesFrom(err.validation, where, fields) });
     }
     const { status, detail } = errorDetail(err);
     if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } });

@@ -71,12 +71,16 @@ describe('sign-in throttling', () => {
   });
 
   it('refuses an address for the day after 200 failures over many logins, and no other', async () => {
-    // Forty logins, five guesses each: none is refused for its own failures in a row.
-    const guesses = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        signIn(`personne${i % 40}@demo.mg`, 'faux', '127.0.0.3'),
-      ),
-    );
+    // Forty logins, five guesses each: none is refused for its own failures in a row. Sent forty
+    // at a time, so that none waits long behind the others' password checks.
+    const guesses: Answer[] = [];
+    for (let round = 0; round < 5; round++) {
+      guesses.push(
+        ...(await Promise.all(
+          Array.from({ length: 40 }, (_, i) => signIn(`personne${i}@demo.mg`, 'faux', '127.0.0.3')),
+        )),
+      );
+    }
     expect(statuses(guesses)).toEqual(Array(200).fill(401));
     const res = await signIn('caisse@demo.mg', PASSWORD, '127.0.0.3');
     expect(res.status).toBe(429);

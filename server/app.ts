@@ -4,7 +4,13 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { userForToken } from './auth.ts';
 import { isEmpty, openDatabase } from './db.ts';
-import { registerSecurityHeaders } from './headers.ts';
+import {
+  errorDetail,
+  frameworkErrors,
+  MAX_PARAM_LENGTH,
+  RouteMethods,
+} from './framework_errors.ts';
+import { isApiPath, registerSecurityHeaders } from './headers.ts';
 import { registerAccount } from './routes/account.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
 import type { Ctx } from './routes/common.ts';
@@ -40,18 +46,6 @@ export interface RunningServer {
 
 const BODY_LIMIT = 1024 * 1024;
 
-function errorDetail(err: FastifyError): { status: number; detail: string } {
-  const status = err.statusCode ?? 500;
-  if (status === 413) return { status, detail: 'Requête trop volumineuse' };
-  if (status === 415) return { status, detail: 'Type de contenu non pris en charge' };
-  if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
-    return { status, detail: 'Corps JSON invalide' };
-  if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
-    return { status, detail: 'Corps de requête vide' };
-  if (status >= 400 && status < 500) return { status, detail: 'Requête invalide' };
-  return { status: 500, detail: 'Erreur interne du serveur' };
-}
-
 async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -61,8 +55,12 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     ajv: { customOptions: AJV_OPTIONS },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors,
   });
   app.decorateRequest('user', null);
+  const methods = new RouteMethods();
+  app.addHook('onRoute', (route) => methods.add(route.url, route.method));
 
   // Before any route, so that every route gets it. Answers over 1 KB go out compressed; brotli at
   // the plugin's quality 4, which costs about what gzip does. Request bodies are taken as sent.
@@ -133,15 +131,20 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
   const shell = opts.distDir ? await registerStatic(app, opts.distDir) : null;
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0]!;
-    if (path === '/api' || path.startsWith('/api/')) {
-      return reply.code(404).send({ detail: 'Ressource introuvable' });
+    const allowed = methods.allowed(path);
+    if (allowed.length > 0 && !allowed.includes(req.method)) {
+      return reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send({ detail: 'Méthode non autorisée' });
     }
     // A missing script or image must stay a 404: answering it with the HTML shell would hide the
     // fault behind a MIME error. Paths without extension are the app's own routes.
-    if ((req.method === 'GET' || req.method === 'HEAD') && shell && extname(path) === '') {
+    const page = !isApiPath(path) && extname(path) === '';
+    if ((req.method === 'GET' || req.method === 'HEAD') && shell && page) {
       return shell(req, reply);
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
+    return reply.code(404).send({ detail: 'Ressource introuvable' });
   });
 
   return app;

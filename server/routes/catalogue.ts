@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_CODE_LENGTH, URL_TOO_LONG } from '../framework_errors.ts';
 import { HttpError } from '../validate.ts';
 import { currentUser } from './common.ts';
 import type { Ctx } from './common.ts';
@@ -64,6 +65,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { code: string } }>('/produits/code-barre/:code', async (req, reply) => {
     const user = currentUser(req);
+    if (req.params.code.length > MAX_CODE_LENGTH) throw new HttpError(414, URL_TOO_LONG);
     const row = parCode.get(user.shopId, req.params.code);
     if (!row) throw new HttpError(404, 'Produit introuvable');
     return reply.type('application/json; charset=utf-8').send(row.j);

@@ -35,6 +35,11 @@ export interface ServerOptions {
   distDir?: string;
   corsOrigins?: string[];
   quiet?: boolean;
+  /**
+   * Addresses (or ranges) of the proxies in front, whose X-Forwarded-For and X-Forwarded-Proto are
+   * believed: throttling then sees the client's address and the ticket cookie its scheme.
+   */
+  trustProxy?: string[];
   /** Sign-in throttling; the defaults are the ones a shop runs with. */
   signInLimits?: Partial<ThrottleLimits>;
 }
@@ -57,6 +62,8 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: AJV_OPTIONS },
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors,
+    // Without a named proxy, forwarded headers are anyone's to write and are not read.
+    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
   });
   app.decorateRequest('user', null);
   const methods = new RouteMethods();

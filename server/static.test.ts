@@ -172,6 +172,31 @@ describe('compression', () => {
       expect(JSON.parse(me.body)).toMatchObject({ email: 'caisse@demo.mg' });
     },
   );
+
+  it.each([['br'], ['gzip']])(
+    'sends the compressed catalogue (%s) of the catalogue as it is now, after a change',
+    async (encoding) => {
+      const token = await shop.login('caisse@demo.mg');
+      const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
+      const read = async () =>
+        JSON.parse(
+          decode[encoding]!((await rawGet('/api/produits', headers)).bytes).toString(),
+        ) as {
+          id: number;
+          nom: string;
+        }[];
+      const before = await read();
+      const db = shop.database();
+      db.prepare('UPDATE produits SET nom = ? WHERE id = ?').run(
+        `Renommé ${encoding}`,
+        before[0]!.id,
+      );
+      db.close();
+      const after = await read();
+      expect(after.find((p) => p.id === before[0]!.id)!.nom).toBe(`Renommé ${encoding}`);
+      expect(after).toHaveLength(before.length);
+    },
+  );
 });
 
 describe('cross-origin access and request limits', () => {

@@ -20,8 +20,7 @@ import { registerVentes } from './routes/ventes.ts';
 import { seedDemo } from './seed.ts';
 import { registerStatic } from './static.ts';
 import { registerTicketPage } from './ticket_page.ts';
-import { DEFAULT_LIMITS, SignInThrottle } from './throttle.ts';
-import type { ThrottleLimits } from './throttle.ts';
+import { SignInThrottle } from './throttle.ts';
 import { AJV_OPTIONS, fieldNames, HttpError, issuesFrom } from './validate.ts';
 
 export interface ServerOptions {
@@ -40,8 +39,6 @@ export interface ServerOptions {
    * believed: throttling then sees the client's address and the ticket cookie its scheme.
    */
   trustProxy?: string[];
-  /** Sign-in throttling; the defaults are the ones a shop runs with. */
-  signInLimits?: Partial<ThrottleLimits>;
 }
 
 export interface RunningServer {
@@ -167,10 +164,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         extraProducts: opts.demoProducts,
       });
     }
-    const app = await buildApp(
-      { db, throttle: new SignInThrottle({ ...DEFAULT_LIMITS, ...opts.signInLimits }) },
-      opts,
-    );
+    const app = await buildApp({ db, throttle: new SignInThrottle() }, opts);
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 8080, host });
     const address = app.server.address();

@@ -1,6 +1,7 @@
 // The demo shop server under the loads a shop's network sees: a guesser hammering one login, a
 // storm of sign-ins from many addresses while a phone opens the app, and the catalogue of a big
 // shop on the wire. Figures only; the tests check the behaviour.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,10 +22,10 @@ interface Raw {
   text: string;
 }
 
-/** One request over its own connection, from the given loopback address. */
+/** One request over its own connection. */
 function send(
   url: string,
-  opts: { method?: string; body?: unknown; from?: string; headers?: Record<string, string> } = {},
+  opts: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
@@ -32,7 +33,6 @@ function send(
       url,
       {
         method: opts.method ?? 'GET',
-        localAddress: opts.from,
         agent: false,
         headers: {
           ...(body ? { 'content-type': 'application/json' } : {}),
@@ -58,12 +58,6 @@ function send(
     req.on('timeout', () => req.destroy(new Error('time-out')));
     req.end(body);
   });
-}
-
-/** 127.0.0.2, 127.0.0.3, … : one address per client, so per-address limits do not mix them. */
-function loopback(i: number): string {
-  const n = i + 2;
-  return `127.0.${n >> 8}.${n & 255}`;
 }
 
 async function withServer<T>(
@@ -112,6 +106,43 @@ async function guesses(): Promise<BenchRow[]> {
   });
 }
 
+// The sign-ins come from a process of their own, as from other devices: sent from this one, their
+// client work would hold the same event loop as the server and count in its figure.
+const STORM_CLIENT = `
+import { request } from 'node:http';
+const [url, count, password] = process.argv.slice(1);
+const one = (i) => new Promise((resolve) => {
+  const n = i + 2;
+  const body = JSON.stringify({ login: 'caisse@demo.mg', password: i % 2 === 0 ? password : 'faux' });
+  const req = request(url + '/api/login', {
+    method: 'POST', agent: false, localAddress: '127.0.' + (n >> 8) + '.' + (n & 255),
+    headers: { 'content-type': 'application/json' },
+  }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); });
+  req.on('error', () => resolve(0));
+  req.end(body);
+});
+const statuses = await Promise.all(Array.from({ length: Number(count) }, (_, i) => one(i)));
+process.stdout.write(JSON.stringify(statuses));
+`;
+
+function stormFromOtherProcess(url: string): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', STORM_CLIENT, url, String(STORM), PASSWORD],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as number[])
+        : reject(new Error(`storm client: ${code}`)),
+    );
+  });
+}
+
 async function storm(dist: string): Promise<BenchRow[]> {
   return withServer({ distDir: dist }, async (url) => {
     // A warm page first, so the figure is the storm's cost and not the first read of the file.
@@ -134,20 +165,12 @@ async function storm(dist: string): Promise<BenchRow[]> {
       }
     })();
     const t0 = performance.now();
-    const signIns = await Promise.all(
-      Array.from({ length: STORM }, (_, i) =>
-        send(`${url}/api/login`, {
-          method: 'POST',
-          from: loopback(i),
-          body: { login: 'caisse@demo.mg', password: i % 2 === 0 ? PASSWORD : 'faux' },
-        }),
-      ),
-    );
+    const signIns = await stormFromOtherProcess(url);
     const stormMs = performance.now() - t0;
     running = false;
     await pageLoop;
-    const ok = signIns.filter((a) => a.status === 200).length;
-    const refused = signIns.filter((a) => a.status === 401).length;
+    const ok = signIns.filter((status) => status === 200).length;
+    const refused = signIns.filter((status) => status === 401).length;
     return [
       {
         group: 'server',
@@ -155,7 +178,7 @@ async function storm(dist: string): Promise<BenchRow[]> {
         value: Math.max(...during),
         unit: 'ms',
         baseline: { name: 'app page, worst answer with no load', value: Math.max(...quiet) },
-        note: `median ${median(during).toFixed(1)} ms over ${during.length} loads; storm took ${stormMs.toFixed(0)} ms (${ok} signed in, ${refused} wrong passwords), one address each from 127.0.0.2`,
+        note: `median ${median(during).toFixed(1)} ms over ${during.length} loads; storm took ${stormMs.toFixed(0)} ms (${ok} signed in, ${refused} wrong passwords), from another process, one address each from 127.0.0.2`,
       },
     ];
   });

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
 
 const SCRYPT_N = 16384;
@@ -138,14 +139,26 @@ export function normalisePhone(text: string): string {
   return text.replace(/[\s.-]/g, '');
 }
 
+// Statements are compiled once per database: these run at every sign-in and every API call, where
+// compiling them again each time cost more than running them.
+const compiled = new WeakMap<Db, Map<string, Statement>>();
+function statement<P extends unknown[], R = unknown>(db: Db, sql: string): Statement<P, R> {
+  let forDb = compiled.get(db);
+  if (!forDb) compiled.set(db, (forDb = new Map()));
+  let st = forDb.get(sql);
+  if (!st) forDb.set(sql, (st = db.prepare(sql)));
+  return st as unknown as Statement<P, R>;
+}
+
+const ACCOUNT_SQL = `SELECT ${USER_COLUMNS} FROM users u JOIN shops s ON s.id = u.shop_id
+  WHERE u.email = ? OR u.phone = ? LIMIT 1`;
+
 function accountRow(db: Db, login: string): UserRow | undefined {
   const trimmed = login.trim();
-  return db
-    .prepare<[string, string], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users u JOIN shops s ON s.id = u.shop_id
-       WHERE u.email = ? OR u.phone = ? LIMIT 1`,
-    )
-    .get(trimmed, normalisePhone(trimmed));
+  return statement<[string, string], UserRow>(db, ACCOUNT_SQL).get(
+    trimmed,
+    normalisePhone(trimmed),
+  );
 }
 
 /**
@@ -173,15 +186,17 @@ export async function checkCredentials(
 
 export function issueToken(db: Db, userId: number, kind: TokenKind, now = Date.now()): string {
   const { token, hash } = newToken();
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)').run(
-    hash,
-    userId,
-    kind,
-    now + TOKEN_TTL_MS[kind],
-  );
+  statement(db, 'DELETE FROM tokens WHERE expires_at <= ?').run(now);
+  statement(
+    db,
+    'INSERT INTO tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(hash, userId, kind, now + TOKEN_TTL_MS[kind]);
   return token;
 }
+
+const TOKEN_USER_SQL = `SELECT ${USER_COLUMNS} FROM tokens t
+  JOIN users u ON u.id = t.user_id JOIN shops s ON s.id = u.shop_id
+  WHERE t.token_hash = ? AND t.kind = ? AND t.expires_at > ?`;
 
 export function userForToken(
   db: Db,
@@ -189,12 +204,10 @@ export function userForToken(
   kind: TokenKind,
   now = Date.now(),
 ): AuthUser | null {
-  const row = db
-    .prepare<[string, string, number], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM tokens t
-       JOIN users u ON u.id = t.user_id JOIN shops s ON s.id = u.shop_id
-       WHERE t.token_hash = ? AND t.kind = ? AND t.expires_at > ?`,
-    )
-    .get(tokenHash(token), kind, now);
+  const row = statement<[string, string, number], UserRow>(db, TOKEN_USER_SQL).get(
+    tokenHash(token),
+    kind,
+    now,
+  );
   return row ? toAuthUser(row) : null;
 }

@@ -2,7 +2,7 @@
 // storm of sign-ins from many addresses while a phone opens the app, and the catalogue of a big
 // shop on the wire. Figures only; the tests check the behaviour.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -184,6 +184,35 @@ async function storm(dist: string): Promise<BenchRow[]> {
   });
 }
 
+/** The app's main script and the scan decoder's wasm as a phone receives them. */
+async function appFiles(dist: string): Promise<BenchRow[]> {
+  return withServer({ distDir: dist }, async (url) => {
+    const page = await send(`${url}/`);
+    const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(page.text)?.[1];
+    const wasm = readdirSync(join(dist, 'assets')).find((f) => f.endsWith('.wasm'));
+    if (!script || !wasm) throw new Error('the build has no main script or no wasm');
+    const rows: BenchRow[] = [];
+    for (const [what, path] of [
+      ['main script', script],
+      ['scan decoder wasm', `/assets/${wasm}`],
+    ] as const) {
+      const plain = await send(url + path);
+      for (const encoding of ['br', 'gzip']) {
+        const res = await send(url + path, { headers: { 'accept-encoding': encoding } });
+        rows.push({
+          group: 'server',
+          name: `${what} on the wire, Accept-Encoding: ${encoding}`,
+          value: res.bytes / 1000,
+          unit: 'kB',
+          baseline: { name: 'uncompressed', value: plain.bytes / 1000 },
+          note: `answered with Content-Encoding: ${res.headers['content-encoding'] ?? 'none'}; ${path}`,
+        });
+      }
+    }
+    return rows;
+  });
+}
+
 async function catalogue(): Promise<BenchRow[]> {
   return withServer({ demoProducts: CATALOGUE }, async (url) => {
     const login = await send(`${url}/api/login`, {
@@ -221,5 +250,10 @@ async function catalogue(): Promise<BenchRow[]> {
 
 export default async function (): Promise<BenchRow[]> {
   const dist = builtApp();
-  return [...(await guesses()), ...(await storm(dist)), ...(await catalogue())];
+  return [
+    ...(await guesses()),
+    ...(await storm(dist)),
+    ...(await appFiles(dist)),
+    ...(await catalogue()),
+  ];
 }

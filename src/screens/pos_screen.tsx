@@ -41,10 +41,6 @@ import { askOuverture } from './pos/open_session_dialog';
 import { ProductGrid } from './pos/product_grid';
 import { deviseOf } from '../models/user';
 
-const AMBER = '#F59E0B';
-const LIGHT_ORANGE = '#FFCC80';
-const ORANGE = '#E65100';
-
 /**
  * Which read left the load without a catalogue to show, when the failure was not a server's
  * answer: the catalogue's answer, the cash session's answer, or the device copy.
@@ -289,10 +285,10 @@ export function PosScreen() {
             gap: 1,
             px: 1.5,
             py: 0.25,
-            bgcolor: LIGHT_ORANGE,
+            bgcolor: 'warning.light',
           }}
         >
-          <CloudOffIcon sx={{ fontSize: 16, color: ORANGE }} />
+          <CloudOffIcon sx={{ fontSize: 16, color: 'warning.main' }} />
           <Typography sx={{ fontSize: 12, flex: 1 }}>
             Hors-ligne : catalogue en cache, ventes mises en attente
           </Typography>
@@ -410,7 +406,8 @@ const CategoryChips = memo(function CategoryChips(props: {
       role="group"
       aria-label="Catégories"
       sx={{
-        height: 40,
+        // One thumb-high chip and a little air: the chips' boxes are touch targets.
+        height: 56,
         display: 'flex',
         alignItems: 'center',
         overflowX: 'auto',
@@ -467,16 +464,13 @@ const CartBar = memo(function CartBar({ devise }: { devise: string }) {
       )}
       <Button
         variant="contained"
+        // The theme's amber, with its dark text: white on this amber is too faint to read in a
+        // sunny shop.
+        color="secondary"
         startIcon={<PaymentsIcon />}
         disabled={cart.isEmpty}
         onClick={() => void nav.push(<CheckoutScreen />)}
-        sx={{
-          bgcolor: AMBER,
-          // Dark text: white on this amber is too faint to read in a sunny shop.
-          color: 'rgba(0, 0, 0, 0.87)',
-          fontWeight: 700,
-          '&:hover': { bgcolor: '#D97706' },
-        }}
+        sx={{ fontWeight: 700 }}
       >
         Encaisser
       </Button>

@@ -32,8 +32,7 @@ import { useAuth, useCartProvider } from '../providers/app_state';
 import { OfflineQueue } from '../services/offline_queue';
 import { LoginScreen } from './login_screen';
 
-const ORANGE = '#EF6C00';
-const LIGHT_ORANGE = '#FFF3E0';
+const ORANGE = 'warning.main';
 
 export interface ProfileScreenProps {
   /** Changed by the home screen whenever the queue may have changed behind this page's back. */
@@ -173,7 +172,9 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
 
       <Card
         variant="outlined"
-        sx={pendingCount > 0 ? { bgcolor: LIGHT_ORANGE, borderColor: '#FFCC80' } : undefined}
+        sx={
+          pendingCount > 0 ? { bgcolor: 'warning.pale', borderColor: 'warning.light' } : undefined
+        }
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
           {pendingCount > 0 ? (

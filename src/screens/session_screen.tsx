@@ -24,7 +24,7 @@ import type { Cloture, Dashboard } from './session/session_figures';
 import { useOnce } from './use_once';
 import { deviseOf } from '../models/user';
 
-const GREEN = '#166534';
+const GREEN = 'primary.main';
 
 export const SESSION_UNREADABLE =
   'La réponse du serveur est illisible : la session de caisse n’a pas pu être chargée.';
@@ -138,7 +138,11 @@ export function SessionScreen() {
             elevation={0}
             component="section"
             aria-label="Session de caisse"
-            sx={{ p: 2, bgcolor: session.ouverte ? alpha(GREEN, 0.08) : 'grey.100' }}
+            sx={{
+              p: 2,
+              bgcolor: (t) =>
+                session.ouverte ? alpha(t.palette.primary.main, 0.08) : t.palette.grey[100],
+            }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               {session.ouverte ? (

@@ -24,7 +24,7 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Client } from '../models/client';
 import { modesPaiement } from '../models/ticket';
 import { useIsShown, useNav } from '../platform/navigation';
-import { showBottomSheet, showDialog, showSnack } from '../platform/overlays';
+import { bottomBarMark, showBottomSheet, showDialog, showSnack } from '../platform/overlays';
 import { useAuth, useCart } from '../providers/app_state';
 import type { CheckoutResult } from '../providers/cart_provider';
 import { ApiException } from '../services/api_service';
@@ -294,7 +294,7 @@ export function CheckoutScreen() {
         </Box>
       )}
 
-      <Box sx={{ p: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))' }}>
+      <Box sx={{ p: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))' }} {...bottomBarMark}>
         <Button
           fullWidth
           variant="contained"

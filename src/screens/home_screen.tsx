@@ -21,7 +21,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { onForeground } from '../platform/foreground';
 import { useIsShown } from '../platform/navigation';
-import { showSnack } from '../platform/overlays';
+import { bottomBarMark, showSnack } from '../platform/overlays';
 import { useAuth, useCart } from '../providers/app_state';
 import { OfflineQueue } from '../services/offline_queue';
 import { PosScreen } from './pos_screen';
@@ -167,6 +167,7 @@ export function HomeScreen() {
         square
         elevation={3}
         aria-label="Navigation principale"
+        {...bottomBarMark}
         sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}
       >
         <BottomNavigation showLabels value={selected} onChange={(_event, index) => select(index)}>

@@ -21,7 +21,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Produit } from '../models/produit';
 import type { SessionCaisse } from '../models/session';
 import { useIsShown, useNav } from '../platform/navigation';
-import { hideSnack, showSnack } from '../platform/overlays';
+import { bottomBarMark, hideSnack, showSnack } from '../platform/overlays';
 import { useAuth, useCart, useCartProvider } from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
@@ -433,6 +433,7 @@ const CartBar = memo(function CartBar({ devise }: { devise: string }) {
       square
       component="section"
       aria-label="Panier"
+      {...bottomBarMark}
       sx={{
         display: 'flex',
         alignItems: 'center',

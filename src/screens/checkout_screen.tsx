@@ -25,7 +25,7 @@ import type { Client } from '../models/client';
 import { modesPaiement } from '../models/ticket';
 import { useIsShown, useNav } from '../platform/navigation';
 import { bottomBarMark, showBottomSheet, showDialog, showSnack } from '../platform/overlays';
-import { useAuth, useCart } from '../providers/app_state';
+import { useAuth, useCart, useSessionProvider } from '../providers/app_state';
 import type { CheckoutResult } from '../providers/cart_provider';
 import { ApiException } from '../services/api_service';
 import { parseAmount } from '../utils/amount';
@@ -51,6 +51,7 @@ export function CheckoutScreen() {
   const auth = useAuth();
   const nav = useNav();
   const isShown = useIsShown();
+  const day = useSessionProvider();
   const devise = deviseOf(auth.user);
 
   const [mode, setMode] = useState('especes');
@@ -90,6 +91,9 @@ export function CheckoutScreen() {
     let result: CheckoutResult;
     try {
       result = await cart.checkout();
+      // Recorded or queued, also when this screen has been closed meanwhile: the ticket history
+      // is out of date either way.
+      day.venteEnregistree();
     } catch (e: unknown) {
       if (!isShown()) return;
       if (e instanceof ApiException) {

@@ -22,12 +22,13 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { onForeground } from '../platform/foreground';
 import { useIsShown } from '../platform/navigation';
 import { bottomBarMark, showSnack } from '../platform/overlays';
-import { useAuth, useCart } from '../providers/app_state';
+import { useAuth, useCart, usePendingCount, useSessionProvider } from '../providers/app_state';
 import { OfflineQueue } from '../services/offline_queue';
 import { PosScreen } from './pos_screen';
 import { ProfileScreen } from './profile_screen';
 import { SessionScreen } from './session_screen';
 import { TicketsScreen } from './tickets_screen';
+import { TabPage } from './tab_page';
 import { useOnce } from './use_once';
 
 const TAB_CAISSE = 0;
@@ -40,7 +41,9 @@ export function HomeScreen() {
   const cart = useCart();
   const isShown = useIsShown();
   const [selected, setSelected] = useState(TAB_CAISSE);
-  const [pendingCount, setPendingCount] = useState(0);
+  // Shared with the profile page, so that a sync run there shows here too.
+  const day = useSessionProvider();
+  const pendingCount = usePendingCount();
   // Bumped whenever the queue may have changed, so the profile page reads its count again
   // instead of trusting the one it took when it was created.
   const [profileRecount, setProfileRecount] = useState(0);
@@ -54,7 +57,7 @@ export function HomeScreen() {
     }
     if (count === 0) {
       if (isShown()) {
-        setPendingCount(0);
+        day.setPending(0);
         setProfileRecount((n) => n + 1);
       }
       return;
@@ -63,13 +66,13 @@ export function HomeScreen() {
     try {
       const result = await OfflineQueue.sync();
       if (!isShown()) return;
-      setPendingCount(result.remaining);
+      day.synced(result);
       sent = result.sent;
     } catch {
       // Not a refusal nor a lost network (those come back in the result): keep what was read,
       // the queue is still there for the next run.
       if (isShown()) {
-        setPendingCount(count);
+        day.setPending(count);
         setProfileRecount((n) => n + 1);
       }
       return;
@@ -78,7 +81,7 @@ export function HomeScreen() {
     if (sent > 0) {
       showSnack(`${sent} vente(s) hors-ligne synchronisée(s)`, { tone: 'success' });
     }
-  }, [isShown]);
+  }, [isShown, day]);
 
   useOnce(_syncPending);
 
@@ -157,7 +160,7 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => (
           <Box key={index} hidden={index !== selected} sx={{ height: '100%', overflowY: 'auto' }}>
-            {page}
+            <TabPage shown={index === selected}>{page}</TabPage>
           </Box>
         ))}
       </Box>

@@ -19,10 +19,15 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
 import SearchIcon from '@mui/icons-material/Search';
 import { Produit } from '../models/produit';
-import type { SessionCaisse } from '../models/session';
 import { useIsShown, useNav } from '../platform/navigation';
 import { bottomBarMark, hideSnack, showSnack } from '../platform/overlays';
-import { useAuth, useCart, useCartProvider } from '../providers/app_state';
+import {
+  useAuth,
+  useCart,
+  useCartProvider,
+  useSessionCaisse,
+  useSessionProvider,
+} from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
 import { fmtMoney } from '../utils/format';
@@ -68,7 +73,9 @@ export function PosScreen() {
   const [query, setQuery] = useState('');
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
-  const [session, setSession] = useState<SessionCaisse | null>(null);
+  // Shared with the cash session page: an opening or a closing there shows here at once.
+  const session = useSessionCaisse();
+  const day = useSessionProvider();
   const [failure, setFailure] = useState<LoadFailure | null>(null);
 
   // Read after awaits (scan, lookup, load), where the render's own values may be stale.
@@ -110,7 +117,8 @@ export function PosScreen() {
 
     if (failed === null && produits !== null && current !== null) {
       setCatalogue(indexCatalogue(produits));
-      setSession(current);
+      // A load that ends after a sign-out must not hand its session to the next cashier.
+      if (shown()) day.setSession(current);
       setOffline(false);
       try {
         await OfflineQueue.cacheProduits(produits.map((p) => ({ ...p.toJson() })));
@@ -141,7 +149,7 @@ export function PosScreen() {
     }
 
     if (shown()) setLoading(false);
-  }, [shown]);
+  }, [shown, day]);
 
   const _load = useCallback(() => {
     setLoading(true);

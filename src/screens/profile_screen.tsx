@@ -28,7 +28,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { AppConfig } from '../config';
 import { useIsShown, useNav } from '../platform/navigation';
 import { showDialog, showSnack } from '../platform/overlays';
-import { useAuth, useCartProvider } from '../providers/app_state';
+import { useAuth, useCartProvider, useSessionProvider } from '../providers/app_state';
 import { OfflineQueue } from '../services/offline_queue';
 import { LoginScreen } from './login_screen';
 
@@ -60,6 +60,7 @@ function failureText(failure: unknown): string {
 export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
   const auth = useAuth();
   const cart = useCartProvider();
+  const day = useSessionProvider();
   const nav = useNav();
   const isShown = useIsShown();
   const [pendingCount, setPendingCount] = useState(0);
@@ -87,6 +88,8 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
     try {
       const result = await OfflineQueue.sync();
       if (!isShown()) return;
+      // The home's pending badge follows what this sync left.
+      day.synced(result);
       setSyncing(false);
       if (ticket === countTicket.current) setPendingCount(result.remaining);
       // A read started during this sync saw the queue half sent: read it again now it is done.

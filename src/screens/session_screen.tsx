@@ -8,10 +8,9 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import type { SessionCaisse } from '../models/session';
 import { useIsShown } from '../platform/navigation';
 import { showSnack } from '../platform/overlays';
-import { useAuth } from '../providers/app_state';
+import { useAuth, useSessionCaisse, useSessionProvider } from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { fmtDateTime, fmtMoney, fmtQty } from '../utils/format';
 import { LoadingView } from '../widgets/loading_view';
@@ -40,7 +39,9 @@ function messageOf(e: unknown, otherwise: string): string {
 export function SessionScreen() {
   const auth = useAuth();
   const isShown = useIsShown();
-  const [session, setSession] = useState<SessionCaisse | null>(null);
+  // Shared with the sales page, which shows what this page opens or closes.
+  const session = useSessionCaisse();
+  const day = useSessionProvider();
   const [dashboard, setDashboard] = useState<Dashboard | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -61,7 +62,7 @@ export function SessionScreen() {
     ]);
     if (!isShown()) return;
     if (s.status === 'fulfilled' && d.status === 'fulfilled') {
-      setSession(s.value);
+      day.setSession(s.value);
       setDashboard(d.value);
       setError(null);
     } else {
@@ -73,7 +74,7 @@ export function SessionScreen() {
       setError(messageOf(refusal ?? failures[0], SESSION_UNREADABLE));
     }
     setLoading(false);
-  }, [isShown]);
+  }, [isShown, day]);
 
   useOnce(_load);
 

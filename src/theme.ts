@@ -88,8 +88,9 @@ export const brindovaTheme = createTheme({
       },
     },
     MuiInputBase: {
-      // The compact search field stays one thumb high.
-      styleOverrides: { sizeSmall: { minHeight: TOUCH_TARGET_PX } },
+      // A text field is tapped anywhere on its box: the compact search field and the bare
+      // discount field stay one thumb high too.
+      styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } },
     },
   },
 });

@@ -30,6 +30,17 @@ const CONTROL_ROLES = [
   'option',
 ] as const;
 
+/** Roles of fields whose box is their outline or their round base, not the bare input. */
+const FIELD_ROLES: ReadonlySet<string> = new Set([
+  'textbox',
+  'combobox',
+  'searchbox',
+  'spinbutton',
+  'switch',
+  'checkbox',
+  'radio',
+]);
+
 let browser: Browser;
 let shop: Shop;
 let page: Page;
@@ -68,14 +79,15 @@ async function controlBoxes(): Promise<{ what: string; box: Box }[]> {
   const found: { what: string; box: Box }[] = [];
   for (const role of CONTROL_ROLES) {
     for (const control of await page.getByRole(role).all()) {
-      const seen = await control.evaluate((el) => {
-        const target =
-          el.closest('.MuiInputBase-root, .MuiSwitch-root, .MuiCheckbox-root, .MuiRadio-root') ??
-          el;
+      const seen = await control.evaluate((el, field) => {
+        const target = field
+          ? (el.closest('.MuiInputBase-root, .MuiSwitch-root, .MuiCheckbox-root, .MuiRadio-root') ??
+            el)
+          : el;
         const r = target.getBoundingClientRect();
         const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
         return { name: name.slice(0, 48), x: r.x, y: r.y, width: r.width, height: r.height };
-      });
+      }, FIELD_ROLES.has(role));
       if (seen.width === 0 && seen.height === 0) continue;
       const { name, ...box } = seen;
       found.push({ what: `${role} "${name}"`, box });

@@ -4,6 +4,7 @@ import {
   launchBrowser,
   newPhonePage,
   openCashSession,
+  screenshot,
   startShop,
   submitDemoSignIn,
 } from './harness.ts';
@@ -279,6 +280,7 @@ describe('counter ergonomics at 412 × 915 with touch, in Chromium against the d
       { text: 'Coca-Cola 1,5 L (pack promo)', lines: 2, cut: false },
       { text: 'Coca-Cola 1,5 L', lines: 1, cut: false },
     ]);
+    await screenshot(page, 'checkout_names');
   });
 
   it('a short message sits above the cart bar and the bottom bars, at the bottom edge without a bar, and none reaches the sign-in screen', async () => {
@@ -295,6 +297,7 @@ describe('counter ergonomics at 412 × 915 with touch, in Chromium against the d
     expect(added.y + added.height).toBeLessThanOrEqual(cartBar.y);
     const encaisser = await boxOf(page.getByRole('button', { name: 'Encaisser', exact: true }));
     expect(added.y + added.height).toBeLessThanOrEqual(encaisser.y);
+    await screenshot(page, 'message');
 
     // The checkout: above its full-width bottom button.
     await page.getByRole('button', { name: 'Encaisser', exact: true }).click();

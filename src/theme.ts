@@ -82,10 +82,7 @@ export const brindovaTheme = createTheme({
       styleOverrides: { root: { minHeight: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX } },
     },
     MuiChip: {
-      styleOverrides: {
-        root: { height: TOUCH_TARGET_PX, borderRadius: TOUCH_TARGET_PX / 2 },
-        label: { paddingLeft: 16, paddingRight: 16 },
-      },
+      styleOverrides: { root: { height: TOUCH_TARGET_PX, borderRadius: TOUCH_TARGET_PX / 2 } },
     },
     MuiInputBase: {
       // A text field is tapped anywhere on its box: the compact search field and the bare

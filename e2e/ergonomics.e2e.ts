@@ -329,6 +329,19 @@ describe('counter ergonomics at 412 × 915 with touch, in Chromium against the d
     await page.getByRole('button', { name: 'Synchroniser' }).click();
     const unsent = await messageBox(/^0 envoyée\(s\), 1 restante\(s\) : /);
     expect(unsent.y + unsent.height).toBeLessThanOrEqual(navBar.y);
+    // Still standing when the cashier goes to the sales tab: it moves above the cart bar there.
+    await tab('Caisse').click();
+    await page.waitForFunction(
+      () => {
+        const message = document.querySelector('.MuiSnackbarContent-root');
+        const bar = document.querySelector('section[aria-label="Panier"]');
+        if (!message || !bar) return false;
+        return message.getBoundingClientRect().bottom <= bar.getBoundingClientRect().top;
+      },
+      undefined,
+      { timeout: 2000 },
+    );
+    await tab('Profil').click();
     await page.getByRole('button', { name: 'Déconnexion' }).click();
     await page
       .getByRole('dialog', { name: 'Ventes en attente' })

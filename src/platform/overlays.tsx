@@ -293,9 +293,15 @@ function SnackView({ snack }: { snack: SnackEntry }) {
   useLayoutEffect(() => {
     const place = () => setBottom(heightOfBottomBars() + SNACK_GAP_PX);
     place();
-    // The on-screen keyboard and a turn of the phone move the bars.
+    // The on-screen keyboard and a turn of the phone move the bars; a tab switch shows or hides
+    // some (the cart bar lives on the sales tab only).
     window.addEventListener('resize', place);
-    return () => window.removeEventListener('resize', place);
+    const bars = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    for (const el of document.querySelectorAll('[data-bottom-bar]')) bars?.observe(el);
+    return () => {
+      window.removeEventListener('resize', place);
+      bars?.disconnect();
+    };
   }, []);
   return (
     <Snackbar

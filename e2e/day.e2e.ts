@@ -162,7 +162,9 @@ describe('Tickets and cash session, in Chromium against the demo shop', () => {
     await screenshot(page, 'tickets');
 
     await queued.getByRole('button', { name: 'Abandonner cette vente' }).click();
-    // The list reloads: the card, its heading and its divider are gone, the ticket stays.
+    // The list reloads: the card, its heading and its divider are gone, the ticket stays. The card
+    // goes first (with the old list), then the reloaded list brings the ticket back.
+    await queued.waitFor({ state: 'detached' });
     await tickets.getByTestId('ticket-card').waitFor();
     expect(await tickets.getByTestId('queued-sale').count()).toBe(0);
     expect(await tickets.getByText('vente(s) hors-ligne en attente').count()).toBe(0);

@@ -72,9 +72,8 @@ export const brindovaTheme = createTheme({
       },
     },
     // Touch targets: every control's box reaches the guideline, whatever size it is drawn at.
-    MuiButton: {
-      styleOverrides: { root: { minHeight: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX } },
-    },
+    // The toolkit's buttons are already at least 64 wide; only their height falls short.
+    MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
     MuiIconButton: {
       styleOverrides: { root: { minHeight: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX } },
     },

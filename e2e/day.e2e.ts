@@ -191,8 +191,8 @@ describe('Tickets and cash session, in Chromium against the demo shop', () => {
     await openCashSession(page, '50000');
     await page.getByRole('heading', { name: 'Caisse 1 ouverte' }).waitFor();
 
+    // The sales tab shows the session opened on the session tab, without a reload by hand.
     await tab('Caisse').click();
-    await page.getByRole('button', { name: 'Actualiser' }).click();
     await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).waitFor();
     await sellInCash('Riz blanc', /^Ticket /);
 

@@ -12,8 +12,10 @@ import type { ReactNode, RefObject } from 'react';
 import {
   OverlayHost,
   dismissTopOverlayForBack,
+  endSnackOfScreensOffView,
   openOverlayCount,
   resetOverlays,
+  setScreenOnView,
   subscribeOverlays,
 } from './overlays';
 
@@ -272,10 +274,14 @@ export function NavigatorRoot({ initial, navRef }: NavigatorRootProps) {
     );
     const offStack = store.subscribe(sync.schedule);
     const offOverlays = subscribeOverlays(sync.schedule);
+    const offView = setScreenOnView(() => store.topId());
+    const offSnack = store.subscribe(endSnackOfScreensOffView);
     sync.start();
     return () => {
       offStack();
       offOverlays();
+      offView();
+      offSnack();
       sync.stop();
       resetOverlays();
     };

@@ -1,10 +1,14 @@
+import { createRef } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NavigatorRoot } from './navigation';
+import type { Nav } from './navigation';
 import {
   OverlayHost,
+  bottomBarMark,
   hideSnack,
   resetOverlays,
   showBottomSheet,
@@ -143,5 +147,74 @@ describe('showSnack', () => {
     act(() => showSnack('Long', { durationMs: 60_000 }));
     act(() => hideSnack());
     await waitFor(() => expect(screen.queryByRole('alert')).not.toBeInTheDocument());
+  });
+});
+
+describe('showSnack placement', () => {
+  /** A bar of the given height drawn at the bottom of the window (jsdom lays nothing out). */
+  function barOf(el: HTMLElement, height: number) {
+    const top = window.innerHeight - height;
+    el.getBoundingClientRect = () =>
+      ({ top, bottom: window.innerHeight, height, width: 412, left: 0, right: 412 }) as DOMRect;
+  }
+
+  it.each([
+    ['the cart bar above the bottom bar', [56, 122], 130],
+    ['a full-width bottom button alone', [76], 84],
+    ['no bar', [], 8],
+    ['a bar that is not drawn (a hidden tab, a screen underneath)', [0], 8],
+  ])('sits above %s, never over it', (_case, heights, bottom) => {
+    render(
+      <>
+        {heights.map((h, i) => (
+          <div key={i} data-testid={`bar-${i}`} {...bottomBarMark} />
+        ))}
+        <OverlayHost />
+      </>,
+    );
+    heights.forEach((h, i) => {
+      if (h > 0) barOf(screen.getByTestId(`bar-${i}`), h);
+    });
+    act(() => showSnack('Coca-Cola 33 cl ajouté'));
+    const snackbar = screen.getByRole('alert').closest('.MuiSnackbar-root')!;
+    expect(getComputedStyle(snackbar).bottom).toBe(`${bottom}px`);
+  });
+});
+
+describe('a short message ends with its screen', () => {
+  function showStack() {
+    const navRef = createRef<Nav>();
+    render(<NavigatorRoot initial={<p>Accueil</p>} navRef={navRef} />);
+    return () => navRef.current!;
+  }
+
+  it.each<[string, (nav: Nav) => void]>([
+    ['the stack is replaced at sign-out', (nav) => nav.replaceAll(<p>Connexion</p>)],
+    ['its screen is replaced', (nav) => nav.replace(<p>Ticket</p>)],
+    ['another screen covers it', (nav) => void nav.push(<p>Encaissement</p>)],
+  ])('goes at once when %s', (_case, move) => {
+    const nav = showStack();
+    act(() => showSnack('3 vente(s) synchronisée(s)', { durationMs: 60_000 }));
+    expect(screen.getByRole('alert')).toHaveTextContent('3 vente(s) synchronisée(s)');
+    act(() => move(nav()));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('goes with a screen that closes, and stays while its screen is on view under a dialog', async () => {
+    const nav = showStack();
+    act(() => void nav().push(<p>Ticket</p>));
+    act(() => showSnack('Ticket copié', { durationMs: 60_000 }));
+    const answer = askYesNo();
+    // The dialog hides the rest from assistive technology, not from sight.
+    expect(screen.getByText('Ticket copié')).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Oui' }));
+    await expect(answer).resolves.toBe(true);
+    expect(screen.getByText('Ticket copié')).toBeVisible();
+
+    act(() => nav().pop());
+    expect(screen.queryByText('Ticket copié')).toBeNull();
+    // The screen now on view shows its own messages as usual.
+    act(() => showSnack('Coca ajouté', { durationMs: 60_000 }));
+    expect(screen.getByText('Coca ajouté')).toBeVisible();
   });
 });

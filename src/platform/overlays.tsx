@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -54,6 +54,8 @@ interface OverlayEntry {
 
 interface SnackEntry {
   id: number;
+  /** The screen on view when the message was shown; the message ends when it leaves the view. */
+  owner: number;
   text: string;
   tone: SnackTone | undefined;
   durationMs: number;
@@ -67,6 +69,8 @@ interface OverlayState {
 
 let nextId = 1;
 let state: OverlayState = { overlays: [], snack: null };
+/** Which screen is on view, as the navigator tells it; 0 without a navigator. */
+let screenOnView: () => number = () => 0;
 const listeners = new Set<() => void>();
 
 function setState(next: OverlayState): void {
@@ -153,6 +157,7 @@ export function showSnack(text: string, opts: SnackOptions = {}): void {
     ...state,
     snack: {
       id: nextId++,
+      owner: screenOnView(),
       text,
       tone: opts.tone,
       durationMs: opts.durationMs ?? DEFAULT_SNACK_MS,
@@ -163,6 +168,53 @@ export function showSnack(text: string, opts: SnackOptions = {}): void {
 
 export function hideSnack(): void {
   if (state.snack?.open) setState({ ...state, snack: { ...state.snack, open: false } });
+}
+
+/**
+ * Tells the overlays which screen is on view (the navigator does), so that a message belongs to
+ * the screen that showed it. Gives back the way to stop telling.
+ */
+export function setScreenOnView(current: () => number): () => void {
+  screenOnView = current;
+  return () => {
+    if (screenOnView === current) screenOnView = () => 0;
+  };
+}
+
+/**
+ * A message ends with its screen: once the screen that showed it is no longer the one on view
+ * (closed, replaced, or covered by another), the message goes at once, without fading over the
+ * next screen. A sign-out leaves no message on the sign-in screen.
+ */
+export function endSnackOfScreensOffView(): void {
+  if (state.snack !== null && state.snack.owner !== screenOnView()) {
+    setState({ ...state, snack: null });
+  }
+}
+
+/**
+ * Marks an element at the bottom of a screen (a bottom navigation bar, the cart bar, a bottom
+ * button) that short messages must never cover: spread it on the element's props.
+ */
+export const bottomBarMark = { 'data-bottom-bar': '' } as const;
+
+/** Gap between a message and what it sits above, or the screen's edge. */
+const SNACK_GAP_PX = 8;
+
+/**
+ * Height, from the bottom of the window, taken by the marked bars of what is on view. Bars of
+ * screens underneath and of hidden tabs are not drawn, so their boxes are empty and count for
+ * nothing.
+ */
+function heightOfBottomBars(): number {
+  const bottom = window.innerHeight;
+  let top = bottom;
+  for (const el of document.querySelectorAll('[data-bottom-bar]')) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) continue;
+    top = Math.min(top, box.top);
+  }
+  return Math.max(0, bottom - top);
 }
 
 /** Number of dialogs and sheets currently open (each holds one history entry). */
@@ -236,6 +288,21 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
 }
 
 function SnackView({ snack }: { snack: SnackEntry }) {
+  // Measured before the first paint, so the message never shows over a bar even for a frame.
+  const [bottom, setBottom] = useState(SNACK_GAP_PX);
+  useLayoutEffect(() => {
+    const place = () => setBottom(heightOfBottomBars() + SNACK_GAP_PX);
+    place();
+    // The on-screen keyboard and a turn of the phone move the bars; a tab switch shows or hides
+    // some (the cart bar lives on the sales tab only).
+    window.addEventListener('resize', place);
+    const bars = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    for (const el of document.querySelectorAll('[data-bottom-bar]')) bars?.observe(el);
+    return () => {
+      window.removeEventListener('resize', place);
+      bars?.disconnect();
+    };
+  }, []);
   return (
     <Snackbar
       // A new message is a new Snackbar: it replaces the current one at once, timer restarted.
@@ -246,8 +313,10 @@ function SnackView({ snack }: { snack: SnackEntry }) {
       // The display time runs whether or not the window has focus: a message left standing would
       // cover the bottom bar and the checkout button.
       disableWindowBlurListener
-      // Above the bottom navigation bar and the full-width bottom buttons, never over them.
-      sx={{ bottom: { xs: 76, sm: 76 } }}
+      // Above the bottom navigation bar, the cart bar and the full-width bottom buttons, never
+      // over them; at the bottom edge of a screen that has none. Inline, so that it wins over
+      // the toolkit's own offset at every width.
+      style={{ bottom }}
       onClose={(_event, reason) => {
         // A tap elsewhere must not cut a message short: cashiers tap tiles in quick succession.
         if (reason !== 'clickaway') hideSnack();

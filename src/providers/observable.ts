@@ -41,3 +41,19 @@ export function useObservable<T extends Observable>(obj: T): T {
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return obj;
 }
+
+/**
+ * One value read from `obj`, and the caller drawn again only when that value changes (compared
+ * with `Object.is`), not on every notification. `read` must be a stable function.
+ */
+export function useObservableValue<T extends Observable, V>(obj: T, read: (obj: T) => V): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      obj.addListener(onChange);
+      return () => obj.removeListener(onChange);
+    },
+    [obj],
+  );
+  const snapshot = useCallback(() => read(obj), [obj, read]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

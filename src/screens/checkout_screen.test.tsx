@@ -60,6 +60,13 @@ describe('CheckoutScreen payment entry', () => {
     ['', 8000],
     ['1,5', 1.5],
     [' 1.5 ', 1.5],
+    // Typed the way the app writes amounts, with any of the three blanks between groups.
+    ['1 500', 1500],
+    ['1\u00a0500', 1500],
+    ['1\u202f500', 1500],
+    ['2 500,5', 2500.5],
+    // Not a French number: the balance, as for any other text that is not one.
+    ['1 2,5', 8000],
     ['douze', 8000],
     ['1e400', 8000],
     ['Infinity', 8000],

@@ -10,6 +10,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -23,8 +24,8 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Client } from '../models/client';
 import { modesPaiement } from '../models/ticket';
 import { useIsShown, useNav } from '../platform/navigation';
-import { showBottomSheet, showDialog, showSnack } from '../platform/overlays';
-import { useAuth, useCart } from '../providers/app_state';
+import { bottomBarMark, showBottomSheet, showDialog, showSnack } from '../platform/overlays';
+import { useAuth, useCart, useSessionProvider } from '../providers/app_state';
 import type { CheckoutResult } from '../providers/cart_provider';
 import { ApiException } from '../services/api_service';
 import { parseAmount } from '../utils/amount';
@@ -50,6 +51,7 @@ export function CheckoutScreen() {
   const auth = useAuth();
   const nav = useNav();
   const isShown = useIsShown();
+  const day = useSessionProvider();
   const devise = deviseOf(auth.user);
 
   const [mode, setMode] = useState('especes');
@@ -89,6 +91,9 @@ export function CheckoutScreen() {
     let result: CheckoutResult;
     try {
       result = await cart.checkout();
+      // Recorded or queued, also when this screen has been closed meanwhile: the ticket history
+      // is out of date either way.
+      day.venteEnregistree();
     } catch (e: unknown) {
       if (!isShown()) return;
       if (e instanceof ApiException) {
@@ -145,9 +150,7 @@ export function CheckoutScreen() {
               sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 1 }}
             >
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 600 }} noWrap>
-                  {l.produit.nom}
-                </Typography>
+                <Typography sx={lineTitleSx}>{l.produit.nom}</Typography>
                 <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
                   {`${fmtQty(l.quantite)} × ${fmtMoney(l.produit.prixVente)}`}
                 </Typography>
@@ -189,7 +192,14 @@ export function CheckoutScreen() {
             />
           </Box>
 
-          <Box sx={{ bgcolor: 'rgba(22, 101, 52, 0.06)', borderRadius: 2, p: 1.5, mb: 2 }}>
+          <Box
+            sx={{
+              bgcolor: (t) => alpha(t.palette.primary.main, 0.06),
+              borderRadius: 2,
+              p: 1.5,
+              mb: 2,
+            }}
+          >
             <Row label="Sous-total" value={fmtMoney(cart.sousTotal)} />
             {cart.remise > 0 && <Row label="Remise" value={`- ${fmtMoney(cart.remise)}`} />}
             <Row label="dont TVA" value={fmtMoney(cart.tva)} />
@@ -288,7 +298,7 @@ export function CheckoutScreen() {
         </Box>
       )}
 
-      <Box sx={{ p: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))' }}>
+      <Box sx={{ p: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))' }} {...bottomBarMark}>
         <Button
           fullWidth
           variant="contained"
@@ -296,7 +306,11 @@ export function CheckoutScreen() {
           onClick={() => void _valider()}
           startIcon={
             cart.submitting ? (
-              <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Validation en cours" />
+              <CircularProgress
+                size={18}
+                sx={{ color: 'common.white' }}
+                aria-label="Validation en cours"
+              />
             ) : (
               <CheckCircleOutlineIcon />
             )
@@ -306,7 +320,10 @@ export function CheckoutScreen() {
             fontSize: 16,
             bgcolor: GREEN,
             '&:hover': { bgcolor: 'primary.dark' },
-            '&.Mui-disabled': { bgcolor: 'rgba(22, 101, 52, 0.45)', color: '#fff' },
+            '&.Mui-disabled': {
+              bgcolor: (t) => alpha(t.palette.primary.main, 0.45),
+              color: 'common.white',
+            },
           }}
         >
           {cart.paiements.length > 0
@@ -397,3 +414,16 @@ function ClientButton(props: {
     </>
   );
 }
+
+/**
+ * Two lines before the ellipsis: products of one range differ by their end ("Coca-Cola 1,5 L"
+ * and "Coca-Cola 1,5 L (pack promo)"), which a one-line cut would hide.
+ */
+const lineTitleSx = {
+  fontWeight: 600,
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;

@@ -295,3 +295,122 @@ describe('HomeScreen and the profile sync running together', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('HomeScreen pages agree', () => {
+  const riz = { id: 1, nom: 'Riz blanc', prix_vente: 1500 };
+  const ticket = {
+    id: 9,
+    numero: 'T-0009',
+    date: '2024-03-05T09:07:00',
+    total_ttc: 1500,
+    lignes: [{ designation: 'Riz blanc', quantite: 1, prix_unitaire: 1500, total: 1500 }],
+    paiements: [{ mode: 'especes', montant: 1500 }],
+  };
+  const reads = (path: string) =>
+    shop.requests.filter((r) => r.method === 'GET' && r.path === path).length;
+
+  /** A shop whose cash session opens and closes as the app asks. */
+  async function shopWithSession(ouverte: boolean) {
+    const auth = await signedIn(shop);
+    let session: Record<string, unknown> = ouverte
+      ? { id: 1, ouverte: true, nom_caisse: 'Caisse 1', fond_caisse: 0, especes: 0 }
+      : { ouverte: false };
+    shop.routes['GET /api/session'] = () => ({ status: 200, body: session });
+    shop.routes['GET /api/produits'] = () => ({ status: 200, body: [riz] });
+    shop.routes['GET /api/dashboard'] = () => ({ status: 200, body: {} });
+    shop.routes['GET /api/ventes?limit=100'] = () => ({ status: 200, body: [] });
+    shop.routes['POST /api/session/ouvrir'] = () => {
+      session = { id: 2, ouverte: true, nom_caisse: 'Caisse 1', fond_caisse: 0, especes: 0 };
+      return { status: 200, body: session };
+    };
+    shop.routes['POST /api/session/cloturer'] = () => {
+      session = { ouverte: false };
+      return { status: 200, body: { montant_theorique: 0, montant_compte: 0, ecart: 0 } };
+    };
+    return auth;
+  }
+
+  it('a session opened, then closed, on "Session" is what "Caisse" shows, without a reload by hand', async () => {
+    const { user } = await openHome(await shopWithSession(false));
+    expect(await screen.findByText('Aucune session de caisse ouverte')).toBeInTheDocument();
+    const salesLoads = reads('/api/produits');
+
+    await user.click(tab('Session'));
+    await user.click(await screen.findByRole('button', { name: 'Ouvrir la caisse' }));
+    const opening = await screen.findByRole('dialog', { name: 'Ouvrir la caisse' });
+    await user.click(within(opening).getByRole('button', { name: 'Ouvrir' }));
+    await screen.findByRole('heading', { name: 'Caisse 1 ouverte' });
+
+    await user.click(tab('Caisse'));
+    expect(
+      screen.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }),
+    ).toBeVisible();
+    expect(screen.queryByText('Aucune session de caisse ouverte')).toBeNull();
+
+    await user.click(tab('Session'));
+    await user.click(screen.getByRole('button', { name: 'Clôturer (rapport Z)' }));
+    const closing = await screen.findByRole('dialog', { name: 'Clôturer la caisse (Z)' });
+    await user.type(within(closing).getByLabelText('Espèces comptées'), '0');
+    await user.click(within(closing).getByRole('button', { name: 'Clôturer' }));
+    const result = await screen.findByRole('dialog', { name: 'Session clôturée' });
+    await user.click(within(result).getByRole('button', { name: 'OK' }));
+    await screen.findByRole('heading', { name: 'Caisse fermée' });
+
+    await user.click(tab('Caisse'));
+    expect(screen.getByText('Aucune session de caisse ouverte')).toBeVisible();
+    // The sales page drew what the session page read: it asked the server nothing itself.
+    expect(reads('/api/produits')).toBe(salesLoads);
+  });
+
+  it('a sale made on "Caisse" is in the list when "Tickets" is selected, fetched then and not before', async () => {
+    const auth = await shopWithSession(true);
+    shop.routes['POST /api/ventes'] = () => {
+      shop.routes['GET /api/ventes?limit=100'] = () => ({ status: 200, body: [ticket] });
+      return { status: 201, body: ticket };
+    };
+    const cart = new CartProvider();
+    const { user } = await openHome(auth, cart);
+    await screen.findByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
+    await waitFor(() => expect(reads('/api/ventes?limit=100')).toBe(1));
+
+    act(() => cart.add(Produit.fromJson(riz)));
+    await user.click(screen.getByRole('button', { name: 'Encaisser' }));
+    await user.click(await screen.findByRole('button', { name: /^Encaisser .* en espèces$/ }));
+    const outcome = await screen.findByRole('dialog', { name: 'Ticket T-0009' });
+    await user.click(within(outcome).getByRole('button', { name: 'Nouvelle vente' }));
+    await screen.findByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(reads('/api/ventes?limit=100')).toBe(1);
+
+    await user.click(tab('Tickets'));
+    const list = await screen.findByRole('region', { name: 'Tickets' });
+    expect(await within(list).findByText('T-0009')).toBeInTheDocument();
+    expect(within(list).queryByText('Aucun ticket')).toBeNull();
+    expect(reads('/api/ventes?limit=100')).toBe(2);
+  });
+
+  it('the pending button follows a sync run from the profile', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(2);
+    AppConfig.baseUrl = await unreachableUrl();
+    const { user } = await openHome(auth);
+    expect(await screen.findByRole('button', { name: hint(2) })).toHaveTextContent('2');
+
+    AppConfig.baseUrl = shop.url;
+    shop.routes['POST /api/ventes'] = (body) =>
+      (body as { uuid_client?: string }).uuid_client === 'vente-2'
+        ? { status: 422, body: { detail: 'Stock insuffisant' } }
+        : { status: 201, body: { id: 1, numero: 'T-1' } };
+    await user.click(tab('Profil'));
+    await user.click(await waitFor(() => profile().getByRole('button', { name: 'Synchroniser' })));
+    expect(await screen.findByText(/^1 envoyée\(s\), 1 restante\(s\)/)).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: hint(1) })).toHaveTextContent('1');
+
+    shop.routes['POST /api/ventes'] = acceptSale;
+    await user.click(profile().getByRole('button', { name: 'Synchroniser' }));
+    expect(await screen.findByText('1 vente(s) synchronisée(s)')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: /en attente de synchronisation/ })).toBeNull(),
+    );
+  });
+});

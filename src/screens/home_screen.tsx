@@ -21,14 +21,15 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { onForeground } from '../platform/foreground';
 import { useIsShown } from '../platform/navigation';
-import { showSnack } from '../platform/overlays';
-import { useAuth, useCart } from '../providers/app_state';
+import { bottomBarMark, showSnack } from '../platform/overlays';
+import { useAuth, useCart, usePendingCount, useSessionProvider } from '../providers/app_state';
 import { OfflineQueue } from '../services/offline_queue';
 import { PosScreen } from './pos_screen';
 import { ProfileScreen } from './profile_screen';
 import { SessionScreen } from './session_screen';
 import { TicketsScreen } from './tickets_screen';
 import { useSignInAgain } from './sign_in_again';
+import { TabPage } from './tab_page';
 import { useOnce } from './use_once';
 
 const TAB_CAISSE = 0;
@@ -41,7 +42,9 @@ export function HomeScreen() {
   const cart = useCart();
   const isShown = useIsShown();
   const [selected, setSelected] = useState(TAB_CAISSE);
-  const [pendingCount, setPendingCount] = useState(0);
+  // Shared with the profile page, so that a sync run there shows here too.
+  const day = useSessionProvider();
+  const pendingCount = usePendingCount();
   // Bumped whenever the queue may have changed, so the profile page reads its count again
   // instead of trusting the one it took when it was created.
   const [profileRecount, setProfileRecount] = useState(0);
@@ -56,7 +59,7 @@ export function HomeScreen() {
     }
     if (count === 0) {
       if (isShown()) {
-        setPendingCount(0);
+        day.setPending(0);
         setProfileRecount((n) => n + 1);
       }
       return;
@@ -69,13 +72,13 @@ export function HomeScreen() {
         await signInAgain();
         return;
       }
-      setPendingCount(result.remaining);
+      day.synced(result);
       sent = result.sent;
     } catch {
       // Not a refusal nor a lost network (those come back in the result): keep what was read,
       // the queue is still there for the next run.
       if (isShown()) {
-        setPendingCount(count);
+        day.setPending(count);
         setProfileRecount((n) => n + 1);
       }
       return;
@@ -84,7 +87,7 @@ export function HomeScreen() {
     if (sent > 0) {
       showSnack(`${sent} vente(s) hors-ligne synchronisée(s)`, { tone: 'success' });
     }
-  }, [isShown, signInAgain]);
+  }, [isShown, signInAgain, day]);
 
   useOnce(_syncPending);
 
@@ -163,7 +166,7 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => (
           <Box key={index} hidden={index !== selected} sx={{ height: '100%', overflowY: 'auto' }}>
-            {page}
+            <TabPage shown={index === selected}>{page}</TabPage>
           </Box>
         ))}
       </Box>
@@ -173,6 +176,7 @@ export function HomeScreen() {
         square
         elevation={3}
         aria-label="Navigation principale"
+        {...bottomBarMark}
         sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}
       >
         <BottomNavigation showLabels value={selected} onChange={(_event, index) => select(index)}>

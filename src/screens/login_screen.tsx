@@ -243,7 +243,7 @@ export function LoginScreen() {
                 borderRadius: '8px',
                 border: 1,
                 borderColor: 'error.main',
-                bgcolor: '#FDECEA',
+                bgcolor: 'error.pale',
                 color: 'error.main',
               }}
             >

@@ -19,10 +19,15 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
 import SearchIcon from '@mui/icons-material/Search';
 import { Produit } from '../models/produit';
-import type { SessionCaisse } from '../models/session';
 import { useIsShown, useNav } from '../platform/navigation';
-import { hideSnack, showSnack } from '../platform/overlays';
-import { useAuth, useCart, useCartProvider } from '../providers/app_state';
+import { bottomBarMark, hideSnack, showSnack } from '../platform/overlays';
+import {
+  useAuth,
+  useCart,
+  useCartProvider,
+  useSessionCaisse,
+  useSessionProvider,
+} from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
 import { fmtMoney } from '../utils/format';
@@ -40,10 +45,6 @@ import type { CatalogueIndex } from './pos/catalogue_filter';
 import { askOuverture } from './pos/open_session_dialog';
 import { ProductGrid } from './pos/product_grid';
 import { deviseOf } from '../models/user';
-
-const AMBER = '#F59E0B';
-const LIGHT_ORANGE = '#FFCC80';
-const ORANGE = '#E65100';
 
 /**
  * Which read left the load without a catalogue to show, when the failure was not a server's
@@ -72,7 +73,9 @@ export function PosScreen() {
   const [query, setQuery] = useState('');
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
-  const [session, setSession] = useState<SessionCaisse | null>(null);
+  // Shared with the cash session page: an opening or a closing there shows here at once.
+  const session = useSessionCaisse();
+  const day = useSessionProvider();
   const [failure, setFailure] = useState<LoadFailure | null>(null);
 
   // Read after awaits (scan, lookup, load), where the render's own values may be stale.
@@ -114,7 +117,8 @@ export function PosScreen() {
 
     if (failed === null && produits !== null && current !== null) {
       setCatalogue(indexCatalogue(produits));
-      setSession(current);
+      // A load that ends after a sign-out must not hand its session to the next cashier.
+      if (shown()) day.setSession(current);
       setOffline(false);
       try {
         await OfflineQueue.cacheProduits(produits.map((p) => ({ ...p.toJson() })));
@@ -145,7 +149,7 @@ export function PosScreen() {
     }
 
     if (shown()) setLoading(false);
-  }, [shown]);
+  }, [shown, day]);
 
   const _load = useCallback(() => {
     setLoading(true);
@@ -289,10 +293,10 @@ export function PosScreen() {
             gap: 1,
             px: 1.5,
             py: 0.25,
-            bgcolor: LIGHT_ORANGE,
+            bgcolor: 'warning.light',
           }}
         >
-          <CloudOffIcon sx={{ fontSize: 16, color: ORANGE }} />
+          <CloudOffIcon sx={{ fontSize: 16, color: 'warning.main' }} />
           <Typography sx={{ fontSize: 12, flex: 1 }}>
             Hors-ligne : catalogue en cache, ventes mises en attente
           </Typography>
@@ -410,7 +414,8 @@ const CategoryChips = memo(function CategoryChips(props: {
       role="group"
       aria-label="Catégories"
       sx={{
-        height: 40,
+        // One thumb-high chip and a little air: the chips' boxes are touch targets.
+        height: 56,
         display: 'flex',
         alignItems: 'center',
         overflowX: 'auto',
@@ -436,6 +441,7 @@ const CartBar = memo(function CartBar({ devise }: { devise: string }) {
       square
       component="section"
       aria-label="Panier"
+      {...bottomBarMark}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -467,16 +473,13 @@ const CartBar = memo(function CartBar({ devise }: { devise: string }) {
       )}
       <Button
         variant="contained"
+        // The theme's amber, with its dark text: white on this amber is too faint to read in a
+        // sunny shop.
+        color="secondary"
         startIcon={<PaymentsIcon />}
         disabled={cart.isEmpty}
         onClick={() => void nav.push(<CheckoutScreen />)}
-        sx={{
-          bgcolor: AMBER,
-          // Dark text: white on this amber is too faint to read in a sunny shop.
-          color: 'rgba(0, 0, 0, 0.87)',
-          fontWeight: 700,
-          '&:hover': { bgcolor: '#D97706' },
-        }}
+        sx={{ fontWeight: 700 }}
       >
         Encaisser
       </Button>

@@ -28,13 +28,12 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { AppConfig } from '../config';
 import { useIsShown, useNav } from '../platform/navigation';
 import { showDialog, showSnack } from '../platform/overlays';
-import { useAuth, useCartProvider } from '../providers/app_state';
+import { useAuth, useCartProvider, useSessionProvider } from '../providers/app_state';
 import { OfflineQueue } from '../services/offline_queue';
 import { LoginScreen } from './login_screen';
 import { useSignInAgain } from './sign_in_again';
 
-const ORANGE = '#EF6C00';
-const LIGHT_ORANGE = '#FFF3E0';
+const ORANGE = 'warning.main';
 
 export interface ProfileScreenProps {
   /** Changed by the home screen whenever the queue may have changed behind this page's back. */
@@ -62,6 +61,7 @@ function failureText(failure: unknown): string {
 export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
   const auth = useAuth();
   const cart = useCartProvider();
+  const day = useSessionProvider();
   const nav = useNav();
   const isShown = useIsShown();
   const [pendingCount, setPendingCount] = useState(0);
@@ -94,6 +94,8 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
         await signInAgain();
         return;
       }
+      // The home's pending badge follows what this sync left.
+      day.synced(result);
       setSyncing(false);
       if (ticket === countTicket.current) setPendingCount(result.remaining);
       // A read started during this sync saw the queue half sent: read it again now it is done.
@@ -179,7 +181,9 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
 
       <Card
         variant="outlined"
-        sx={pendingCount > 0 ? { bgcolor: LIGHT_ORANGE, borderColor: '#FFCC80' } : undefined}
+        sx={
+          pendingCount > 0 ? { bgcolor: 'warning.pale', borderColor: 'warning.light' } : undefined
+        }
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
           {pendingCount > 0 ? (

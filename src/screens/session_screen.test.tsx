@@ -348,17 +348,46 @@ describe('SessionScreen closing', () => {
     },
   );
 
-  it('an empty counted cash is sent as 0.0', async () => {
-    server.route('POST', '/api/session/cloturer', () =>
-      json({ montant_theorique: 170000, montant_compte: 0, ecart: -170000 }),
-    );
-    const { user } = await showSession();
-    await closeWith(user, '');
-    await screen.findByRole('dialog', { name: 'Session clôturée' });
-    expect(server.requests.find((r) => r.url === '/api/session/cloturer')?.body).toBe(
-      '{"montant_compte":0.0,"notes":"RAS"}',
-    );
-  });
+  it.each([
+    ['', null],
+    ['   ', null],
+    ['beaucoup', null],
+    ['1 2,5', null],
+    ['1e400', null],
+    ['0', '0.0'],
+    ['50 000', '50000.0'],
+    ['50\u00a0000', '50000.0'],
+    ['170\u202f000,5', '170000.5'],
+  ])(
+    '"Clôturer" with %j counted: disabled unless it is a number, which is what is sent',
+    async (compte, sent) => {
+      server.route('POST', '/api/session/cloturer', () =>
+        json({ montant_theorique: 170000, montant_compte: 0, ecart: -170000 }),
+      );
+      const { user } = await showSession();
+      await user.click(screen.getByRole('button', { name: 'Clôturer (rapport Z)' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Clôturer la caisse (Z)' });
+      const cloturer = within(dialog).getByRole('button', { name: 'Clôturer' });
+      // Empty at first: nothing counted yet.
+      expect(cloturer).toBeDisabled();
+      if (compte !== '') await user.type(within(dialog).getByLabelText('Espèces comptées'), compte);
+      await user.type(within(dialog).getByLabelText('Remarques'), 'RAS');
+
+      if (sent === null) {
+        expect(cloturer).toBeDisabled();
+        await user.click(cloturer).catch(() => undefined);
+        expect(postsTo('/api/session/cloturer')).toEqual([]);
+        expect(dialog).toBeInTheDocument();
+        return;
+      }
+      expect(cloturer).toBeEnabled();
+      await user.click(cloturer);
+      await screen.findByRole('dialog', { name: 'Session clôturée' });
+      expect(server.requests.find((r) => r.url === '/api/session/cloturer')?.body).toBe(
+        `{"montant_compte":${sent},"notes":"RAS"}`,
+      );
+    },
+  );
 
   it.each([
     ['lacks "ecart"', { montant_theorique: 170000, montant_compte: 170000 }],

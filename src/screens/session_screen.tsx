@@ -8,10 +8,9 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import type { SessionCaisse } from '../models/session';
 import { useIsShown } from '../platform/navigation';
 import { showSnack } from '../platform/overlays';
-import { useAuth } from '../providers/app_state';
+import { useAuth, useSessionCaisse, useSessionProvider } from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { fmtDateTime, fmtMoney, fmtQty } from '../utils/format';
 import { LoadingView } from '../widgets/loading_view';
@@ -24,7 +23,7 @@ import type { Cloture, Dashboard } from './session/session_figures';
 import { useOnce } from './use_once';
 import { deviseOf } from '../models/user';
 
-const GREEN = '#166534';
+const GREEN = 'primary.main';
 
 export const SESSION_UNREADABLE =
   'La réponse du serveur est illisible : la session de caisse n’a pas pu être chargée.';
@@ -40,7 +39,9 @@ function messageOf(e: unknown, otherwise: string): string {
 export function SessionScreen() {
   const auth = useAuth();
   const isShown = useIsShown();
-  const [session, setSession] = useState<SessionCaisse | null>(null);
+  // Shared with the sales page, which shows what this page opens or closes.
+  const session = useSessionCaisse();
+  const day = useSessionProvider();
   const [dashboard, setDashboard] = useState<Dashboard | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -61,7 +62,7 @@ export function SessionScreen() {
     ]);
     if (!isShown()) return;
     if (s.status === 'fulfilled' && d.status === 'fulfilled') {
-      setSession(s.value);
+      day.setSession(s.value);
       setDashboard(d.value);
       setError(null);
     } else {
@@ -73,7 +74,7 @@ export function SessionScreen() {
       setError(messageOf(refusal ?? failures[0], SESSION_UNREADABLE));
     }
     setLoading(false);
-  }, [isShown]);
+  }, [isShown, day]);
 
   useOnce(_load);
 
@@ -138,7 +139,11 @@ export function SessionScreen() {
             elevation={0}
             component="section"
             aria-label="Session de caisse"
-            sx={{ p: 2, bgcolor: session.ouverte ? alpha(GREEN, 0.08) : 'grey.100' }}
+            sx={{
+              p: 2,
+              bgcolor: (t) =>
+                session.ouverte ? alpha(t.palette.primary.main, 0.08) : t.palette.grey[100],
+            }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               {session.ouverte ? (

@@ -55,7 +55,7 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {ticket.annule && (
-          <Box sx={{ bgcolor: '#FFEBEE', borderRadius: 2, p: 1.5, mb: 2, textAlign: 'center' }}>
+          <Box sx={{ bgcolor: 'error.pale', borderRadius: 2, p: 1.5, mb: 2, textAlign: 'center' }}>
             <Typography sx={{ fontWeight: 700, color: 'error.main' }}>TICKET ANNULÉ</Typography>
           </Box>
         )}

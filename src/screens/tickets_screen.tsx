@@ -1,11 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Ticket } from '../models/ticket';
 import { useIsShown, useNav } from '../platform/navigation';
 import { showSnack } from '../platform/overlays';
-import { useAuth } from '../providers/app_state';
+import { useAuth, useSessionProvider, useVentesVersion } from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
 import { LoadingView } from '../widgets/loading_view';
@@ -14,6 +14,7 @@ import { TicketCard } from '../widgets/ticket_card';
 import { TicketDetailScreen } from './ticket_detail_screen';
 import { ORANGE, QueuedSaleCard } from './tickets/queued_sale_card';
 import type { QueuedSale } from './tickets/queued_sale';
+import { useTabPageShown } from './tab_page';
 import { useOnce } from './use_once';
 import { deviseOf } from '../models/user';
 
@@ -32,8 +33,12 @@ export function TicketsScreen() {
   const [tickets, setTickets] = useState<readonly Ticket[]>([]);
   const [queued, setQueued] = useState<readonly QueuedSale[]>([]);
   const [error, setError] = useState<string | null>(null);
+  const day = useSessionProvider();
+  // The history as of which the list on screen was loaded.
+  const loadedFor = useRef(day.ventesVersion);
 
   const _load = useCallback(async () => {
+    loadedFor.current = day.ventesVersion;
     setLoading(true);
     // Every failure is turned into a line of text: the spinner must give way to a list that can
     // be pulled again, whatever the store or the server did.
@@ -54,9 +59,17 @@ export function TicketsScreen() {
     if (!isShown()) return;
     setError(failures.length > 0 ? failures.join('\n') : null);
     setLoading(false);
-  }, [isShown]);
+  }, [isShown, day]);
 
   useOnce(_load);
+
+  // A sale made on the sales page, or queued sales sent by a sync, show when the tab is selected:
+  // the list is loaded again then, not after each sale behind the cashier's back.
+  const ventesVersion = useVentesVersion();
+  const onView = useTabPageShown();
+  useEffect(() => {
+    if (onView && !loading && ventesVersion !== loadedFor.current) void _load();
+  }, [onView, loading, ventesVersion, _load]);
 
   /**
    * The queue may have moved since it was listed (a sync sent or re-marked sales), so the sale is

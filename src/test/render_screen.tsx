@@ -10,10 +10,13 @@ import type { Nav } from '../platform/navigation';
 import { AppStateProvider } from '../providers/app_state';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { CartProvider } from '../providers/cart_provider';
+import { SessionProvider } from '../providers/session_provider';
 
 export interface RenderScreenOptions {
   auth?: AuthProvider;
   cart?: CartProvider;
+  /** The pages' shared state; a fresh one for each render when not given. */
+  session?: SessionProvider;
 }
 
 export interface RenderScreenResult extends RenderResult {
@@ -30,7 +33,11 @@ export function renderScreen(ui: ReactNode, opts: RenderScreenOptions = {}): Ren
   const result = render(
     <ThemeProvider theme={brindovaTheme}>
       <CssBaseline />
-      <AppStateProvider auth={opts.auth} cart={opts.cart}>
+      <AppStateProvider
+        auth={opts.auth}
+        cart={opts.cart}
+        session={opts.session ?? new SessionProvider()}
+      >
         <NavigatorRoot initial={ui} navRef={navRef} />
       </AppStateProvider>
     </ThemeProvider>,

@@ -8,10 +8,10 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import type { Ticket } from '../models/ticket';
 import { fmtDateTime, fmtMoney } from '../utils/format';
 
-const GREEN = '#166534';
-const PALE_GREEN = '#DCFCE7';
-const RED = '#C62828';
-const LIGHT_RED = '#FFEBEE';
+const GREEN = 'primary.main';
+const PALE_GREEN = 'primary.pale';
+const RED = 'error.main';
+const LIGHT_RED = 'error.pale';
 
 export interface TicketCardProps {
   ticket: Ticket;

@@ -12,7 +12,7 @@ import { fmtMoney } from '../../utils/format';
 export type OutcomeChoice = 'ticket' | 'nouvelle';
 
 const GREEN = 'primary.main';
-const ORANGE = '#EF6C00';
+const ORANGE = 'warning.main';
 
 /** What the cashier sees once a sale is validated or queued: the ticket number and the change. */
 export function OutcomeDialog(props: {

@@ -17,9 +17,13 @@ export interface Comptage {
   notes: string;
 }
 
-/** Counted cash read with a decimal comma (unreadable or empty counts as 0); notes as typed. */
-export function readComptage(compte: string, notes: string): Comptage {
-  return { montantCompte: parseAmount(compte) ?? 0, notes };
+/**
+ * Counted cash read with a decimal comma and digit groups; notes as typed. Nothing when the count
+ * is not a number: a Z report must never record a count of 0 that nobody typed.
+ */
+export function readComptage(compte: string, notes: string): Comptage | null {
+  const montantCompte = parseAmount(compte);
+  return montantCompte === null ? null : { montantCompte, notes };
 }
 
 function ClosingForm({
@@ -31,6 +35,7 @@ function ClosingForm({
 }) {
   const [compte, setCompte] = useState('');
   const [notes, setNotes] = useState('');
+  const comptage = readComptage(compte, notes);
   return (
     <>
       <DialogTitle>Clôturer la caisse (Z)</DialogTitle>
@@ -60,7 +65,10 @@ function ClosingForm({
         <Button
           variant="contained"
           color="error"
-          onClick={() => close(readComptage(compte, notes))}
+          disabled={comptage === null}
+          onClick={() => {
+            if (comptage !== null) close(comptage);
+          }}
         >
           Clôturer
         </Button>

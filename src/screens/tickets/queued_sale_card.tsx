@@ -8,8 +8,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { abandonable, queuedSubtitle, queuedTitle, refusalOf } from './queued_sale';
 import type { QueuedSale } from './queued_sale';
 
-export const ORANGE = '#C2410C';
-const LIGHT_ORANGE = '#FFEDD5';
+export const ORANGE = 'warning.main';
 
 export interface QueuedSaleCardProps {
   sale: QueuedSale;
@@ -27,7 +26,7 @@ export function QueuedSaleCard({ sale, devise, onAbandon }: QueuedSaleCardProps)
       sx={{
         mx: 1.5,
         my: 0.75,
-        bgcolor: LIGHT_ORANGE,
+        bgcolor: 'warning.pale',
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,

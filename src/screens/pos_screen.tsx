@@ -22,6 +22,7 @@ import { Produit } from '../models/produit';
 import type { SessionCaisse } from '../models/session';
 import { useIsShown, useNav } from '../platform/navigation';
 import { hideSnack, showSnack } from '../platform/overlays';
+import { listenWedge } from '../platform/wedge_scanner';
 import { useAuth, useCart, useCartProvider } from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
@@ -188,6 +189,16 @@ export function PosScreen() {
     [cart, _feedback],
   );
 
+  // A handheld scanner typing like a keyboard while the focus is anywhere but the search field,
+  // which keeps its own done action: the code goes through the camera's lookup.
+  const wedgeRef = useCallback(
+    (root: HTMLDivElement | null) => {
+      if (root === null) return;
+      return listenWedge(root, (code) => void _addByCode(code));
+    },
+    [_addByCode],
+  );
+
   const onTileTap = useCallback(
     (produit: Produit) => {
       cart.add(produit);
@@ -279,7 +290,10 @@ export function PosScreen() {
   const devise = deviseOf(auth.user);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      ref={wedgeRef}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
       {offline && (
         <Box
           role="status"

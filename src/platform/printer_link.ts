@@ -44,13 +44,7 @@ export interface PrinterLink {
 
 export type PrinterFailure =
   /** The cashier closed the chooser: not a failure to show. */
-  | 'cancelled'
-  | 'denied'
-  | 'unreachable'
-  | 'lost'
-  | 'timeout'
-  | 'none'
-  | 'unsupported';
+  'cancelled' | 'denied' | 'unreachable' | 'lost' | 'timeout' | 'none' | 'unsupported';
 
 /** The one failure of the printer seam; `kind` keeps its meaning, `message` is for the logs. */
 export class PrinterError extends Error {

@@ -242,10 +242,34 @@ describe('counter hardware in Chromium against the demo shop', () => {
     await page.waitForTimeout(200);
     expect(await articles(page)).toBe('1 article(s)');
 
-    // An online sale prints its ticket by itself, and again on "Imprimer".
+    // An online sale, with a customer, a discount and two payments, prints its ticket by
+    // itself, and again on "Imprimer".
     await addByTile(page, 'Riz blanc');
+    await addByTile(page, 'Riz blanc');
+    await page
+      .getByRole('region', { name: 'Panier' })
+      .getByRole('button', { name: 'Encaisser' })
+      .click();
+    await page.getByRole('heading', { name: 'Encaissement' }).waitFor();
+    await page.getByRole('button', { name: 'Client', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Choisir un client' });
+    await sheet.getByRole('searchbox', { name: 'Nom ou téléphone' }).fill('rasoa');
+    await sheet.getByRole('button', { name: /Rasoa Marie/ }).click();
+    await page.getByRole('button', { name: 'Rasoa Marie' }).waitFor();
+    await page.getByRole('button', { name: 'Remise', exact: true }).click();
+    const remise = page.getByRole('dialog', { name: 'Remise globale' });
+    await remise.getByLabel('Montant de la remise').fill('400');
+    await remise.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'MVola', exact: true }).click();
+    await page.getByLabel('Montant reçu').fill('5000');
+    await page.getByLabel('Référence').fill('MV-2024-77');
+    await page.getByRole('button', { name: 'Ajouter le paiement' }).click();
+    await page.getByText('MVola · MV-2024-77').waitFor();
+    await page.getByRole('button', { name: 'Espèces', exact: true }).click();
+    await page.getByLabel('Montant reçu').fill('10000');
+    await page.getByRole('button', { name: 'Ajouter le paiement' }).click();
     let before = await writesCount(page);
-    await sellInCash(page);
+    await page.getByRole('button', { name: 'Valider la vente' }).click();
     const outcome = page.getByRole('dialog', { name: /^Ticket / });
     await outcome.waitFor();
     const numero = ((await outcome.getByRole('heading').textContent()) ?? '').replace(
@@ -259,13 +283,25 @@ describe('counter hardware in Chromium against the demo shop', () => {
     expect(text).toEqual(
       expect.arrayContaining([`Caissier : ${DEMO_CASHIER.name}`, 'Merci de votre visite']),
     );
-    expect(text.some((l) => /^Sucre blanc +\d/.test(l))).toBe(true);
+    expect(text).toEqual(
+      expect.arrayContaining([
+        'Client : Rasoa Marie',
+        '2 × 3 200',
+        expect.stringMatching(/^Remise +- 400$/),
+        expect.stringMatching(/^TOTAL +10 000 MGA$/),
+        expect.stringMatching(/^MVola · MV-2024-77 +5 000$/),
+        expect.stringMatching(/^Espèces +10 000$/),
+        expect.stringMatching(/^Reçu +15 000$/),
+        expect.stringMatching(/^Rendu +5 000$/),
+      ]),
+    );
+    expect(text.some((l) => /^Sucre blanc +4 000$/.test(l))).toBe(true);
     expect(sold.cuts).toBe(1);
     expect(sold.bytesOf.get('É')).toBe(0x90);
-    await page.evaluate(
-      (lines) => localStorage.setItem('receipt-lines', JSON.stringify(lines)),
-      sold.lines,
-    );
+    const receiptLines = sold.lines.map((l) => ({
+      text: l,
+      bold: sold.boldLines.includes(l.trim()),
+    }));
 
     before = await writesCount(page);
     await outcome.getByRole('button', { name: 'Imprimer' }).click();
@@ -352,20 +388,17 @@ describe('counter hardware in Chromium against the demo shop', () => {
     expect(bt.cuts).toBe(1);
 
     // The receipt of the online sale, drawn from its decoded text as the paper would show it.
-    const lines = JSON.parse(
-      (await page.evaluate(() => localStorage.getItem('receipt-lines'))) ?? '[]',
-    ) as string[];
-    await receiptScreenshot(lines);
+    await receiptScreenshot(receiptLines);
   });
 });
 
-async function receiptScreenshot(lines: string[]): Promise<void> {
+async function receiptScreenshot(lines: { text: string; bold: boolean }[]): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 360, height: 200 } });
   const paper = await context.newPage();
   const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
   await paper.setContent(
     `<!doctype html><html><body style="margin:0;background:#ddd;display:flex;justify-content:center">
-<pre style="font:15px/1.25 'DejaVu Sans Mono',monospace;background:#fff;margin:16px;padding:16px 12px;box-shadow:0 1px 4px #0004">${lines.map(escape).join('\n')}</pre></body></html>`,
+<pre style="font:15px/1.25 'DejaVu Sans Mono',monospace;background:#fff;margin:16px;padding:16px 12px;box-shadow:0 1px 4px #0004">${lines.map((l) => (l.bold ? `<b>${escape(l.text)}</b>` : escape(l.text))).join('\n')}</pre></body></html>`,
   );
   const box = await paper.locator('pre').boundingBox();
   await paper.setViewportSize({ width: 360, height: Math.ceil((box?.height ?? 600) + 32) });

@@ -143,13 +143,13 @@ export function PrinterCard() {
         />
 
         {chosen !== null && (
-          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Button
               variant="outlined"
               startIcon={printer.printing ? <CircularProgress size={18} /> : <PrintIcon />}
               aria-disabled={printer.printing}
               onClick={() => void _test()}
-              sx={{ ...TOUCH, flex: 1 }}
+              sx={TOUCH}
             >
               Imprimer une page de test
             </Button>
@@ -159,7 +159,7 @@ export function PrinterCard() {
                 show(null);
                 void printer.forget();
               }}
-              sx={{ ...TOUCH, flex: 1 }}
+              sx={TOUCH}
             >
               {"Oublier l'imprimante"}
             </Button>

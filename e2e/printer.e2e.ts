@@ -47,6 +47,10 @@ function fakeDevices(): void {
       return { usbVendorId: 0x0416, usbProductId: 0x5011 };
     }
     open() {
+      // As Chromium's: one opening at a time.
+      if (this.writable !== null) {
+        return Promise.reject(new DOMException('The port is already open.', 'InvalidStateError'));
+      }
       this.writable = new WritableStream<Uint8Array>({
         write(chunk) {
           if (w['__failNextSerialWrite']) {
@@ -203,6 +207,12 @@ describe('counter hardware in Chromium against the demo shop', () => {
     expect(offered).toEqual(expect.arrayContaining(['Bluetooth', 'Série', 'Annuler']));
     await ask.getByRole('button', { name: 'Série' }).click();
     await expect.poll(() => status(page)).toBe('Imprimante série USB 0416:5011 · Série');
+
+    // Choosing the same port again, as a cashier unsure it took, keeps it working.
+    await card(page).getByRole('button', { name: 'Connecter une imprimante' }).click();
+    await ask.getByRole('button', { name: 'Série' }).click();
+    await expect.poll(() => status(page)).toBe('Imprimante série USB 0416:5011 · Série');
+    expect(await card(page).getByRole('alert').count()).toBe(0);
 
     await card(page).getByRole('button', { name: 'Imprimer une page de test' }).click();
     await expect.poll(() => writesCount(page)).toBe(1);

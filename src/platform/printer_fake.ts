@@ -30,6 +30,8 @@ export class FakePrinterLink implements PrinterLink {
   /** When set, writes wait until it resolves. */
   hold: Promise<void> | null = null;
   private loss: ReturnType<typeof lossSignal> | null = null;
+  /** Like a port, the printer opens once at a time. */
+  private open_ = false;
 
   constructor(kind: PrinterLinkKind = 'serial', name = 'Imprimante de test') {
     this.kind = kind;
@@ -47,13 +49,13 @@ export class FakePrinterLink implements PrinterLink {
       return Promise.reject(new PrinterError(this.nextRequest, 'fake'));
     }
     this.granted = true;
-    return Promise.resolve(this.open());
+    return this.opened();
   }
 
   reopen(saved: SavedPrinter): Promise<PrinterConnection | null> {
     if (!this.granted || saved.ids['id'] !== this.printer.ids['id']) return Promise.resolve(null);
     this.reopens += 1;
-    return Promise.resolve(this.open());
+    return this.opened();
   }
 
   forget(): Promise<void> {
@@ -62,7 +64,17 @@ export class FakePrinterLink implements PrinterLink {
     return Promise.resolve();
   }
 
+  private opened(): Promise<PrinterConnection> {
+    try {
+      return Promise.resolve(this.open());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
   private open(): PrinterConnection {
+    if (this.open_) throw new PrinterError('unreachable', 'already open');
+    this.open_ = true;
     const loss = lossSignal();
     this.loss = loss;
     let closed = false;
@@ -81,6 +93,7 @@ export class FakePrinterLink implements PrinterLink {
         this.printed.push(bytes);
       },
       close: () => {
+        if (!closed) this.open_ = false;
         closed = true;
         return Promise.resolve();
       },

@@ -11,8 +11,7 @@ function setup(stored?: string) {
   if (stored !== undefined) void store.set(PRINTER_KEY, stored);
   const serial = new FakePrinterLink('serial', 'Imprimante série USB 0416:5011');
   const bt = new FakePrinterLink('bluetooth', 'MPT-II');
-  const make = () => new PrinterState([bt, serial], () => store);
-  return { store, serial, bt, state: make(), make };
+  return { store, serial, bt, state: new PrinterState([bt, serial], () => store) };
 }
 
 async function failure(promise: Promise<unknown>): Promise<string> {
@@ -27,7 +26,7 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 
 describe('the printer of the device', () => {
   it('keeps the chosen printer, the roll and the switch, and reopens it at the next start without a prompt', async () => {
-    const { store, serial, state, make } = setup();
+    const { store, state } = setup();
     await state.restore();
     expect([state.printer, state.connected, state.paper, state.autoPrint]).toEqual([
       null,
@@ -47,12 +46,27 @@ describe('the printer of the device', () => {
       printer: { link: 'serial', name: 'Imprimante série USB 0416:5011', ids: { id: 'serial-1' } },
     });
 
-    const next = make();
+    // The next start: a new page, and the browser still grants the port it was given.
+    const again = new FakePrinterLink('serial', 'Imprimante série USB 0416:5011');
+    again.granted = true;
+    const next = new PrinterState([again], () => store);
     await next.restore();
     expect([next.connected, next.paper, next.autoPrint]).toEqual([true, 80, true]);
-    expect(serial.prompts).toBe(1);
+    expect([again.prompts, again.reopens]).toEqual([0, 1]);
     expect(await next.print(bytes(1, 2, 3))).toBe('printed');
-    expect(serial.printed).toEqual([bytes(1, 2, 3)]);
+    expect(again.printed).toEqual([bytes(1, 2, 3)]);
+  });
+
+  it('chooses the printer in use again, and keeps it when the chooser is closed the next time', async () => {
+    const { serial, state } = setup();
+    await state.connect('serial');
+    expect(await state.connect('serial')).toBe(true);
+    expect(await state.print(bytes(1))).toBe('printed');
+    serial.nextRequest = 'cancelled';
+    expect(await state.connect('serial')).toBe(false);
+    expect(state.connected).toBe(true);
+    expect(await state.print(bytes(2))).toBe('printed');
+    expect(serial.printed).toEqual([bytes(1), bytes(2)]);
   });
 
   it('stays without a printer when the cashier closes the chooser, and reports a refusal', async () => {

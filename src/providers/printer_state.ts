@@ -142,14 +142,18 @@ export class PrinterState extends Observable {
     this._connecting = true;
     this.notify();
     try {
+      // A port or an interface opens once at a time: the printer in use, which may well be the
+      // one about to be chosen again, lets go of it first.
+      const previous = this._settings.printer;
+      await this._drop();
       let connection: PrinterConnection;
       try {
         connection = await link.request();
       } catch (error) {
+        if (previous !== null) await this._reopen(previous).catch(() => undefined);
         if (error instanceof PrinterError && error.kind === 'cancelled') return false;
         throw error;
       }
-      await this._drop();
       this._adopt(connection);
       await this._save({ ...this._settings, printer: connection.saved });
       return true;

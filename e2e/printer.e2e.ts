@@ -313,6 +313,13 @@ describe('counter hardware in Chromium against the demo shop', () => {
       bold: sold.boldLines.includes(l.trim()),
     }));
 
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.MuiDialog-container')].every(
+        (el) => getComputedStyle(el).opacity === '1',
+      ),
+    );
+    await checkA11y(page, 'outcome dialog with its print button');
+    await screenshot(page, 'outcome_print');
     before = await writesCount(page);
     await outcome.getByRole('button', { name: 'Imprimer' }).click();
     await expect.poll(() => writesCount(page)).toBe(before + 1);
@@ -320,6 +327,8 @@ describe('counter hardware in Chromium against the demo shop', () => {
     // The ticket detail prints too, tells a lost link in red, and prints again on the next tap.
     await outcome.getByRole('button', { name: 'Voir le ticket' }).click();
     await page.getByRole('heading', { name: `Ticket ${numero}` }).waitFor();
+    // The outcome dialog, fading out, still holds its own "Imprimer" until it has gone.
+    await page.waitForFunction(() => document.querySelector('.MuiDialog-container') === null);
     await page.evaluate(() => {
       (window as unknown as Record<string, unknown>)['__failNextSerialWrite'] = true;
     });
@@ -328,6 +337,9 @@ describe('counter hardware in Chromium against the demo shop', () => {
       .getByRole('alert')
       .filter({ hasText: "Impression impossible : liaison perdue pendant l'impression" })
       .waitFor();
+    await page.getByRole('button', { name: 'Reconnecter' }).waitFor();
+    await checkA11y(page, 'ticket with a print failure');
+    await screenshot(page, 'ticket_print_failure');
     before = await writesCount(page);
     await page.getByRole('button', { name: 'Imprimer' }).click();
     await expect.poll(() => writesCount(page)).toBe(before + 1);

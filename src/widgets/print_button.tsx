@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PrintIcon from '@mui/icons-material/Print';
-import { showSnack } from '../platform/overlays';
+import { hideSnack, showSnack } from '../platform/overlays';
 import { usePrinter } from '../providers/printer_state';
 import type { PaperWidth } from '../utils/receipt';
 import { connectPrinter } from './connect_printer';
@@ -53,7 +53,11 @@ export function PrintButton(props: PrintButtonProps) {
     } catch (error) {
       const reason = printerReason(error) ?? 'impression annulée';
       const text = `Impression impossible : ${reason}`;
-      if (mounted.current) setFailure({ text, reconnect: reconnectMayHelp(error) });
+      if (mounted.current) {
+        // A confirmation of an earlier print left standing would say the opposite of this.
+        hideSnack();
+        setFailure({ text, reconnect: reconnectMayHelp(error) });
+      }
       // An automatic print may fail after the dialog has gone: the cashier must still know.
       else showSnack(text, { tone: 'error' });
     }

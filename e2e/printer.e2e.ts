@@ -338,6 +338,8 @@ describe('counter hardware in Chromium against the demo shop', () => {
       .filter({ hasText: "Impression impossible : liaison perdue pendant l'impression" })
       .waitFor();
     await page.getByRole('button', { name: 'Reconnecter' }).waitFor();
+    // The confirmation of the dialog's print gives way to the failure: let it finish leaving.
+    await page.waitForFunction(() => document.querySelector('.MuiSnackbarContent-root') === null);
     await checkA11y(page, 'ticket with a print failure');
     await screenshot(page, 'ticket_print_failure');
     before = await writesCount(page);

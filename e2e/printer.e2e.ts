@@ -228,6 +228,22 @@ describe('counter hardware in Chromium against the demo shop', () => {
 
     await card(page).getByRole('switch', { name: 'Imprimer après chaque vente' }).check();
     await checkA11y(page, 'printer card');
+    // Every control of the card offers a finger at least 48 by 48.
+    const small = await card(page)
+      .locator('button, input, [role="switch"]')
+      .evaluateAll((els) =>
+        els
+          .map((el) => {
+            const r = el.getBoundingClientRect();
+            return {
+              name: el.textContent || el.getAttribute('aria-label') || el.tagName,
+              w: r.width,
+              h: r.height,
+            };
+          })
+          .filter((b) => b.w < 48 || b.h < 48),
+      );
+    expect(small).toEqual([]);
     await card(page).scrollIntoViewIfNeeded();
     await page.mouse.move(5, 5);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });

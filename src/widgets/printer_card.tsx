@@ -135,6 +135,8 @@ export function PrinterCard() {
           control={
             <Switch
               checked={printer.autoPrint}
+              // The toolkit's switch is 38 high: grown to a 48 box, the track kept where it was.
+              sx={{ width: 68, height: 48, p: '17px', '& .MuiSwitch-switchBase': { p: '14px' } }}
               onChange={(_e, checked) => void printer.setAutoPrint(checked)}
             />
           }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppConfig } from '../config';
 import { Client } from '../models/client';
 import { Produit } from '../models/produit';
+import { Paiement } from '../models/ticket';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import { ApiException } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
@@ -333,7 +334,22 @@ describe('CartProvider.checkout', () => {
     cart.addPaiement('especes', 2000);
     const uuid = cart.uuidClient;
     const result = await cart.checkout();
-    expect(result).toEqual({ ticket: null, offline: true, monnaie: 800 });
+    expect(result).toEqual({
+      ticket: null,
+      offline: true,
+      monnaie: 800,
+      sale: {
+        date: expect.any(Date),
+        client: null,
+        lignes: [{ designation: 'Thé', quantite: 1, prixUnitaire: 1200, remise: 0, total: 1200 }],
+        remise: 0,
+        totalTva: 200,
+        totalTtc: 1200,
+        paiements: [new Paiement('especes', 2000, null)],
+        montantRecu: 2000,
+        monnaieRendue: 800,
+      },
+    });
     expect(cart.isEmpty).toBe(true);
     expect(cart.submitting).toBe(false);
     expect(cart.uuidClient).not.toBe(uuid);

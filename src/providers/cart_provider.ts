@@ -5,6 +5,7 @@ import type { Ticket } from '../models/ticket';
 import { uuidV4 } from '../platform/uuid';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
+import type { SaleSummary } from '../utils/receipt';
 import { Observable } from './observable';
 
 /** One line of the cart. */
@@ -36,6 +37,8 @@ export interface CheckoutResult {
   readonly offline: boolean;
   /** The change to hand back. */
   readonly monnaie: number;
+  /** For a queued sale, what the cart held when it was sent: its provisional receipt. */
+  readonly sale?: SaleSummary;
 }
 
 function positive(value: number): number {
@@ -193,6 +196,8 @@ export class CartProvider extends Observable {
     try {
       const body = this._body();
       const monnaie = this.monnaie;
+      // Taken with the body, so that a receipt printed later tells the very sale that was sent.
+      const sale = this._summary();
       let ticket: Ticket;
       try {
         ticket = await ApiService.creerVente(body);
@@ -204,7 +209,7 @@ export class CartProvider extends Observable {
           throw new ApiException(notStoredMessage(storeError), false);
         }
         this.clear();
-        return { ticket: null, offline: true, monnaie };
+        return { ticket: null, offline: true, monnaie, sale };
       }
       this.clear();
       return { ticket, offline: false, monnaie: ticket.monnaieRendue };
@@ -212,6 +217,26 @@ export class CartProvider extends Observable {
       this._submitting = false;
       this.notify();
     }
+  }
+
+  private _summary(): SaleSummary {
+    return {
+      date: new Date(),
+      client: this._client?.nom ?? null,
+      lignes: this._lignes.map((l) => ({
+        designation: l.produit.nom,
+        quantite: l.quantite,
+        prixUnitaire: l.produit.prixVente,
+        remise: l.remise,
+        total: l.montant,
+      })),
+      remise: this._remise,
+      totalTva: this.tva,
+      totalTtc: this.total,
+      paiements: [...this._paiements],
+      montantRecu: this.paye,
+      monnaieRendue: this.monnaie,
+    };
   }
 
   /** The sale body, keys in the order the server and the queue expect. */

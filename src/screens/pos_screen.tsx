@@ -21,6 +21,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Produit } from '../models/produit';
 import { useIsShown, useNav } from '../platform/navigation';
 import { bottomBarMark, hideSnack, showSnack } from '../platform/overlays';
+import { listenWedge } from '../platform/wedge_scanner';
 import {
   useAuth,
   useCart,
@@ -192,6 +193,16 @@ export function PosScreen() {
     [cart, _feedback],
   );
 
+  // A handheld scanner typing like a keyboard while the focus is anywhere but the search field,
+  // which keeps its own done action: the code goes through the camera's lookup.
+  const wedgeRef = useCallback(
+    (root: HTMLDivElement | null) => {
+      if (root === null) return;
+      return listenWedge(root, (code) => void _addByCode(code));
+    },
+    [_addByCode],
+  );
+
   const onTileTap = useCallback(
     (produit: Produit) => {
       cart.add(produit);
@@ -283,7 +294,10 @@ export function PosScreen() {
   const devise = deviseOf(auth.user);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      ref={wedgeRef}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
       {offline && (
         <Box
           role="status"

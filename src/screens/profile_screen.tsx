@@ -30,6 +30,7 @@ import { useIsShown, useNav } from '../platform/navigation';
 import { showDialog, showSnack } from '../platform/overlays';
 import { useAuth, useCartProvider, useSessionProvider } from '../providers/app_state';
 import { OfflineQueue } from '../services/offline_queue';
+import { PrinterCard } from '../widgets/printer_card';
 import { LoginScreen } from './login_screen';
 import { useSignInAgain } from './sign_in_again';
 
@@ -219,6 +220,8 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
             ))}
         </Box>
       </Card>
+      <Box sx={{ height: 12 }} />
+      <PrinterCard />
       <Box sx={{ height: 24 }} />
 
       <Button

@@ -6,14 +6,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ShareIcon from '@mui/icons-material/Share';
 import { AppConfig } from '../config';
 import type { Ticket } from '../models/ticket';
 import { copyText } from '../platform/clipboard';
 import { useIsShown } from '../platform/navigation';
 import { showSnack } from '../platform/overlays';
+import { canShare, shareText } from '../platform/share';
 import { useAuth } from '../providers/app_state';
 import { fmtDateTime, fmtMoney, fmtQty } from '../utils/format';
 import { BackButton } from '../widgets/back_button';
+import { PrintTicketButton } from '../widgets/receipt_print';
 import { Row } from './checkout/row';
 import { _texte } from './ticket_detail/ticket_text';
 import { deviseOf } from '../models/user';
@@ -36,6 +39,18 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
     if (isShown()) showSnack('Ticket copié', { tone: 'success', durationMs: 4000 });
   };
 
+  const partager = async () => {
+    try {
+      await shareText(`Ticket ${ticket.numero}`, _texte(ticket, devise));
+    } catch (e) {
+      if (isShown()) {
+        showSnack(`Partage impossible : ${e instanceof Error ? e.message : String(e)}`, {
+          tone: 'error',
+        });
+      }
+    }
+  };
+
   const grey = { color: 'text.secondary' } as const;
 
   return (
@@ -46,6 +61,18 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {`Ticket ${ticket.numero}`}
           </Typography>
+          {canShare() && (
+            <Tooltip title="Partager">
+              <IconButton
+                color="inherit"
+                aria-label="Partager"
+                onClick={() => void partager()}
+                sx={{ width: 48, height: 48 }}
+              >
+                <ShareIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title="Copier le ticket">
             <IconButton color="inherit" aria-label="Copier le ticket" onClick={() => void copier()}>
               <ContentCopyIcon />
@@ -98,6 +125,7 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
         ))}
         <Row label="Reçu" value={fmtMoney(ticket.montantRecu)} />
         <Row label="Rendu" value={fmtMoney(ticket.monnaieRendue)} bold />
+        <PrintTicketButton ticket={ticket} fullWidth mt={3} />
         <Typography sx={{ mt: 3, fontSize: 12, textAlign: 'center', ...grey }}>
           {`Impression : ouvrir ${AppConfig.baseUrl}/ventes/${ticket.id}/ticket sur le poste relié à l'imprimante.`}
         </Typography>

@@ -8,6 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { CheckoutResult } from '../../providers/cart_provider';
 import { fmtMoney } from '../../utils/format';
+import { PrintOutcomeButton } from '../../widgets/receipt_print';
 
 export type OutcomeChoice = 'ticket' | 'nouvelle';
 
@@ -43,6 +44,7 @@ export function OutcomeDialog(props: {
         <Typography sx={{ fontSize: 28, fontWeight: 700, color: GREEN }}>
           {fmtMoney(result.monnaie, devise)}
         </Typography>
+        <PrintOutcomeButton result={result} />
       </DialogContent>
       <DialogActions>
         {result.ticket != null && <Button onClick={() => close('ticket')}>Voir le ticket</Button>}

@@ -1,21 +1,6 @@
-export const CLIPBOARD_TIMEOUT_MS = 2000;
+import { withinTime } from './time_limit';
 
-/** Rejects after `ms` unless `promise` settles first (a permission prompt with no UI can hang). */
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: délai dépassé`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
+export const CLIPBOARD_TIMEOUT_MS = 2000;
 
 function copyWithTextarea(text: string): void {
   const area = document.createElement('textarea');
@@ -46,7 +31,12 @@ export async function copyText(text: string, timeoutMs = CLIPBOARD_TIMEOUT_MS): 
   const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
   if (clipboard && typeof clipboard.writeText === 'function') {
     try {
-      await withTimeout(clipboard.writeText(text), timeoutMs, 'Presse-papiers');
+      // A permission prompt with no UI can hang.
+      await withinTime(
+        clipboard.writeText(text),
+        timeoutMs,
+        () => new Error('Presse-papiers: délai dépassé'),
+      );
       return;
     } catch {
       // Refused, insecure context or no answer in time: the old way may still work.

@@ -1,7 +1,8 @@
+import { inChunks, linkConnection } from './printer_connection';
 import {
   PrinterError,
   asPrinterError,
-  asRequestError,
+  fromChooser,
   lossSignal,
   withTimeLimit,
 } from './printer_link';
@@ -94,38 +95,30 @@ async function openDevice(device: BluetoothDeviceLike): Promise<PrinterConnectio
   device.addEventListener('gattserverdisconnected', onDisconnect);
   loss.onLost(() => device.removeEventListener('gattserverdisconnected', onDisconnect));
   const withResponse = characteristic.properties.write;
-  let closed = false;
 
-  return {
+  return linkConnection({
     saved,
-    onLost: loss.onLost,
-    async write(bytes) {
-      if (closed || !gatt.connected) throw new PrinterError('lost', 'Déconnectée');
-      try {
-        await withTimeLimit(
-          (async () => {
-            for (let at = 0; at < bytes.length; at += CHUNK) {
-              const chunk = bytes.slice(at, at + CHUNK);
-              if (withResponse) await characteristic.writeValueWithResponse(chunk);
-              else await characteristic.writeValueWithoutResponse(chunk);
-            }
-          })(),
-          WRITE_MS,
-          'Envoi Bluetooth',
-        );
-      } catch (error) {
-        loss.lost();
-        throw asPrinterError(error, 'lost');
-      }
+    loss,
+    closedMessage: 'Déconnectée',
+    writeMs: WRITE_MS,
+    what: 'Envoi Bluetooth',
+    start(bytes) {
+      if (!gatt.connected) throw new PrinterError('lost', 'Déconnectée');
+      return {
+        // Each piece in a buffer of its own, for a stack that sends a view's whole buffer.
+        done: inChunks(bytes, CHUNK, (chunk) =>
+          withResponse
+            ? characteristic.writeValueWithResponse(chunk.slice())
+            : characteristic.writeValueWithoutResponse(chunk.slice()),
+        ),
+      };
     },
-    async close() {
-      if (closed) return;
-      closed = true;
+    release() {
       device.removeEventListener('gattserverdisconnected', onDisconnect);
       if (gatt.connected) gatt.disconnect();
-      await Promise.resolve();
+      return Promise.resolve();
     },
-  };
+  });
 }
 
 async function knownDevice(bt: BluetoothLike, saved: SavedPrinter) {
@@ -142,15 +135,9 @@ export function bluetoothLink(): PrinterLink | null {
   return {
     kind: 'bluetooth',
     async request() {
-      let device: BluetoothDeviceLike;
-      try {
-        device = await bt.requestDevice({
-          acceptAllDevices: true,
-          optionalServices: [...PRINTER_SERVICES],
-        });
-      } catch (error) {
-        throw asRequestError(error);
-      }
+      const device = await fromChooser(() =>
+        bt.requestDevice({ acceptAllDevices: true, optionalServices: [...PRINTER_SERVICES] }),
+      );
       return openDevice(device);
     },
     async reopen(saved) {

@@ -1,3 +1,5 @@
+import { withinTime } from './time_limit';
+
 /** The three ways a browser reaches a receipt printer. */
 export type PrinterLinkKind = 'bluetooth' | 'usb' | 'serial';
 
@@ -93,23 +95,25 @@ export function asRequestError(error: unknown): PrinterError {
  * off may leave a write or a connection waiting for ever.
  */
 export function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PrinterError('timeout', `${what}: ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return withinTime(promise, ms, () => new PrinterError('timeout', `${what}: ${ms} ms`));
+}
+
+/** The chooser's device, or its failure as a `PrinterError`. */
+export async function fromChooser<T>(choose: () => Promise<T>): Promise<T> {
+  try {
+    return await choose();
+  } catch (error) {
+    throw asRequestError(error);
+  }
+}
+
+export interface LossSignal {
+  onLost(fn: () => void): void;
+  lost(): void;
 }
 
 /** Calls `fn` at most once, however many of the link's signals report the loss. */
-export function lossSignal(): { onLost(fn: () => void): void; lost(): void } {
+export function lossSignal(): LossSignal {
   let listeners: (() => void)[] = [];
   let fired = false;
   return {

@@ -1,9 +1,10 @@
+import { linkConnection } from './printer_connection';
 import {
   PrinterError,
   asPrinterError,
-  asRequestError,
   lossSignal,
   withTimeLimit,
+  fromChooser,
 } from './printer_link';
 import type { PrinterConnection, PrinterLink, SavedPrinter } from './printer_link';
 
@@ -85,42 +86,29 @@ async function openPort(serial: SerialLike, port: SerialPortLike): Promise<Print
   port.addEventListener('disconnect', onDisconnect);
   serial.addEventListener('disconnect', onDisconnect);
   loss.onLost(unlisten);
-  let closed = false;
 
-  return {
+  return linkConnection({
     saved,
-    onLost: loss.onLost,
-    async write(bytes) {
+    loss,
+    closedMessage: 'Port fermé',
+    writeMs: WRITE_MS,
+    what: 'Envoi au port série',
+    start(bytes) {
       const writable = port.writable;
-      if (closed || writable === null) throw new PrinterError('lost', 'Port fermé');
-      let writer: WritableStreamDefaultWriter<Uint8Array>;
-      try {
-        writer = writable.getWriter();
-      } catch (error) {
-        throw asPrinterError(error, 'lost');
-      }
-      try {
-        await withTimeLimit(
-          writer.write(bytes).then(() => writer.ready),
-          WRITE_MS,
-          'Envoi au port série',
-        );
-      } catch (error) {
+      if (writable === null) throw new PrinterError('lost', 'Port fermé');
+      const writer = writable.getWriter();
+      return {
+        done: writer.write(bytes).then(() => writer.ready),
         // A write left hanging holds the stream: abort it, so that the next try can reopen.
-        await writer.abort().catch(() => undefined);
-        loss.lost();
-        throw asPrinterError(error, 'lost');
-      } finally {
-        writer.releaseLock();
-      }
+        abort: () => writer.abort().catch(() => undefined),
+        end: () => writer.releaseLock(),
+      };
     },
-    async close() {
-      if (closed) return;
-      closed = true;
+    async release() {
       unlisten();
       await port.close().catch(() => undefined);
     },
-  };
+  });
 }
 
 /** Web Serial, where the browser has it. */
@@ -130,13 +118,7 @@ export function serialLink(): PrinterLink | null {
   return {
     kind: 'serial',
     async request() {
-      let port: SerialPortLike;
-      try {
-        port = await serial.requestPort();
-      } catch (error) {
-        throw asRequestError(error);
-      }
-      return openPort(serial, port);
+      return openPort(serial, await fromChooser(() => serial.requestPort()));
     },
     async reopen(saved) {
       const ports = await serial.getPorts().catch(() => []);

@@ -1,7 +1,8 @@
+import { inChunks, linkConnection } from './printer_connection';
 import {
   PrinterError,
   asPrinterError,
-  asRequestError,
+  fromChooser,
   lossSignal,
   withTimeLimit,
 } from './printer_link';
@@ -100,36 +101,24 @@ async function openDevice(usb: UsbLike, device: UsbDeviceLike): Promise<PrinterC
   };
   usb.addEventListener('disconnect', onDisconnect);
   loss.onLost(() => usb.removeEventListener('disconnect', onDisconnect));
-  let closed = false;
 
-  return {
+  return linkConnection({
     saved,
-    onLost: loss.onLost,
-    async write(bytes) {
-      if (closed) throw new PrinterError('lost', 'Appareil fermé');
-      try {
-        await withTimeLimit(
-          (async () => {
-            for (let at = 0; at < bytes.length; at += CHUNK) {
-              const result = await device.transferOut(endpoint, bytes.subarray(at, at + CHUNK));
-              if (result.status !== 'ok') throw new PrinterError('lost', result.status);
-            }
-          })(),
-          WRITE_MS,
-          'Envoi USB',
-        );
-      } catch (error) {
-        loss.lost();
-        throw asPrinterError(error, 'lost');
-      }
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
+    loss,
+    closedMessage: 'Appareil fermé',
+    writeMs: WRITE_MS,
+    what: 'Envoi USB',
+    start: (bytes) => ({
+      done: inChunks(bytes, CHUNK, async (chunk) => {
+        const result = await device.transferOut(endpoint, chunk);
+        if (result.status !== 'ok') throw new PrinterError('lost', result.status);
+      }),
+    }),
+    async release() {
       usb.removeEventListener('disconnect', onDisconnect);
       await device.close().catch(() => undefined);
     },
-  };
+  });
 }
 
 function findSaved(devices: UsbDeviceLike[], saved: SavedPrinter): UsbDeviceLike | null {
@@ -150,12 +139,9 @@ export function usbLink(): PrinterLink | null {
   return {
     kind: 'usb',
     async request() {
-      let device: UsbDeviceLike;
-      try {
-        device = await usb.requestDevice({ filters: [{ classCode: PRINTER_CLASS }] });
-      } catch (error) {
-        throw asRequestError(error);
-      }
+      const device = await fromChooser(() =>
+        usb.requestDevice({ filters: [{ classCode: PRINTER_CLASS }] }),
+      );
       return openDevice(usb, device);
     },
     async reopen(saved) {

@@ -1,0 +1,70 @@
+import { PrinterError, asPrinterError, withTimeLimit } from './printer_link';
+import type { LossSignal, PrinterConnection, SavedPrinter } from './printer_link';
+
+/** One write in flight, as a link started it. */
+export interface Transfer {
+  readonly done: Promise<void>;
+  /** A failed or timed-out write may hold the device: this frees it before the loss is told. */
+  abort?(): Promise<void>;
+  /** Runs once the write is over, however it ended. */
+  end?(): void;
+}
+
+export interface ConnectionParts {
+  readonly saved: SavedPrinter;
+  readonly loss: LossSignal;
+  /** The failure's message once the connection is closed. */
+  readonly closedMessage: string;
+  readonly writeMs: number;
+  /** Names the write in a timeout's message. */
+  readonly what: string;
+  /** Starts sending; a throw here fails this write without taking the link for lost. */
+  start(bytes: Uint8Array): Transfer;
+  /** Lets the device go; never rejects. */
+  release(): Promise<void>;
+}
+
+/**
+ * Every link's connection fails a write the same way: past its time or on an error the printer
+ * counts as lost, so that the next print opens it again instead of writing into the void.
+ */
+export function linkConnection(parts: ConnectionParts): PrinterConnection {
+  const { loss } = parts;
+  let closed = false;
+  return {
+    saved: parts.saved,
+    onLost: loss.onLost,
+    async write(bytes) {
+      if (closed) throw new PrinterError('lost', parts.closedMessage);
+      let transfer: Transfer;
+      try {
+        transfer = parts.start(bytes);
+      } catch (error) {
+        throw asPrinterError(error, 'lost');
+      }
+      try {
+        await withTimeLimit(transfer.done, parts.writeMs, parts.what);
+      } catch (error) {
+        await transfer.abort?.();
+        loss.lost();
+        throw asPrinterError(error, 'lost');
+      } finally {
+        transfer.end?.();
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await parts.release();
+    },
+  };
+}
+
+/** Sends `bytes` in pieces of at most `size`, each once the one before has gone. */
+export async function inChunks(
+  bytes: Uint8Array,
+  size: number,
+  send: (chunk: Uint8Array) => Promise<void>,
+): Promise<void> {
+  for (let at = 0; at < bytes.length; at += size) await send(bytes.subarray(at, at + size));
+}

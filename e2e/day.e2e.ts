@@ -1,49 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import {
   checkA11y,
-  launchBrowser,
-  newPhonePage,
+  navTab,
   openCashSession,
+  phonePerTest,
   screenshot,
-  startShop,
-  submitDemoSignIn,
+  signInToTabs,
 } from './harness.ts';
-import type { Shop } from './harness.ts';
 
 const NNBSP = '\u202f';
 
-let browser: Browser;
-let shop: Shop;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  shop = await startShop();
-  page = await newPhonePage(browser, shop.url);
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  await shop?.close();
+phonePerTest((fresh) => {
+  page = fresh;
 });
 
 async function signIn(): Promise<void> {
-  await submitDemoSignIn(page);
-  await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+  await signInToTabs(page);
 }
 
 function tab(name: 'Caisse' | 'Tickets' | 'Session' | 'Profil'): Locator {
-  return page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', {
-    name,
-  });
+  return navTab(page, name);
 }
 
 /** A finger pulling the shown list down from its top, through the DevTools touch input. */

@@ -1,14 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhonePage,
-  openCashSession,
-  screenshot,
-  startShop,
-  submitDemoSignIn,
-} from './harness.ts';
-import type { Shop } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { navTab, openCashSession, phonePerTest, screenshot, signInToTabs } from './harness.ts';
 
 const NNBSP = '\u202f';
 const TOUCH_PX = 48;
@@ -42,26 +34,10 @@ const FIELD_ROLES: ReadonlySet<string> = new Set([
   'radio',
 ]);
 
-let browser: Browser;
-let shop: Shop;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  shop = await startShop();
-  page = await newPhonePage(browser, shop.url);
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  await shop?.close();
+phonePerTest((fresh) => {
+  page = fresh;
 });
 
 interface Box {
@@ -110,16 +86,13 @@ async function tooSmall(screenName: string): Promise<string[]> {
 }
 
 function tab(name: 'Caisse' | 'Tickets' | 'Session' | 'Profil'): Locator {
-  return page
-    .getByRole('navigation', { name: 'Navigation principale' })
-    .getByRole('button', { name });
+  return navTab(page, name);
 }
 
 const search = () => page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
 
 async function signIn(): Promise<void> {
-  await submitDemoSignIn(page);
-  await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+  await signInToTabs(page);
 }
 
 /** Finds the product with the search field and taps its tile. */

@@ -1,8 +1,9 @@
 import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import type { ServerOptions } from '../server/app.ts';
 
@@ -137,6 +138,44 @@ export async function apiGet<T>(shopUrl: string, token: string, path: string): P
   return (await res.json()) as T;
 }
 
+/**
+ * One browser for the file and, before every test, a fresh demo shop with a phone page on it,
+ * handed to `onPage`: each test starts signed out on a database no other test has touched.
+ */
+export function phonePerTest(onPage: (page: Page) => void): void {
+  let browser: Browser;
+  let shop: Shop | undefined;
+  let page: Page | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    shop = await startShop();
+    page = await newPhonePage(browser, shop.url);
+    onPage(page);
+  });
+
+  afterEach(async () => {
+    await page?.context().close();
+    await shop?.close();
+  });
+}
+
+/** The bar of tabs at the foot of a signed-in screen. */
+export function mainNav(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Navigation principale' });
+}
+
+export function navTab(page: Page, name: 'Caisse' | 'Tickets' | 'Session' | 'Profil'): Locator {
+  return mainNav(page).getByRole('button', { name });
+}
+
 /** Types a login and a password into the sign-in screen, without submitting. */
 export async function fillSignIn(page: Page, login: string, password: string): Promise<void> {
   await page.getByLabel('Numéro de téléphone', { exact: true }).fill(login);
@@ -148,6 +187,12 @@ export async function submitDemoSignIn(page: Page): Promise<void> {
   await page.goto('/');
   await fillSignIn(page, DEMO_CASHIER.phone, DEMO_CASHIER.password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Signs the demo cashier in and waits for the signed-in screen's tabs. */
+export async function signInToTabs(page: Page): Promise<void> {
+  await submitDemoSignIn(page);
+  await mainNav(page).waitFor();
 }
 
 /** Taps "Ouvrir la caisse" where it shows and opens the session with this float, as typed. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LigneTicket, Paiement, Ticket } from '../models/ticket';
 import { decodeEscPos, ESC_T_CP858 } from '../test/escpos_text';
+import { savonQueuedSale } from '../test/tickets';
 import { encodeReceipt, encodeTestPage } from './receipt_bytes';
 import { COLUMNS, provisionalReceipt, receiptOfTicket } from './receipt';
 import type { PaperWidth } from './receipt';
@@ -155,20 +156,7 @@ describe('the printed receipt of a ticket', () => {
 
 describe('the provisional receipt of a sale waiting on the device', () => {
   it('is headed as provisional, has no ticket number, and takes the figures from the sale', () => {
-    const receipt = provisionalReceipt(
-      {
-        date: new Date(2024, 5, 1, 18, 45),
-        client: null,
-        lignes: [{ designation: 'Savon', quantite: 3, prixUnitaire: 1500, remise: 0, total: 4500 }],
-        remise: 0,
-        totalTva: 750,
-        totalTtc: 4500,
-        paiements: [new Paiement('especes', 5000, null)],
-        montantRecu: 5000,
-        monnaieRendue: 500,
-      },
-      { ...SHOP, caissier: 'Hanta Rabe' },
-    );
+    const receipt = provisionalReceipt(savonQueuedSale(), { ...SHOP, caissier: 'Hanta Rabe' });
     const printed = decodeEscPos(encodeReceipt(receipt, 58));
     const text = printed.lines.map((l) => l.trim());
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Paiement } from '../models/ticket';
 import { MemoryStore } from '../platform/device_store';
 import { FakePrinterLink } from '../platform/printer_fake';
 import type { CheckoutResult } from '../providers/cart_provider';
@@ -9,7 +8,7 @@ import { PrinterState, setPrinterState } from '../providers/printer_state';
 import { OutcomeDialog } from '../screens/checkout/outcome_dialog';
 import { decodeEscPos } from '../test/escpos_text';
 import { renderScreen } from '../test/render_screen';
-import { savonCashSale } from '../test/tickets';
+import { savonCashSale, savonQueuedSale } from '../test/tickets';
 
 afterEach(() => {
   setPrinterState(null);
@@ -20,17 +19,7 @@ const queued: CheckoutResult = {
   ticket: null,
   offline: true,
   monnaie: 500,
-  sale: {
-    date: new Date(2024, 5, 1, 18, 45),
-    client: null,
-    lignes: [{ designation: 'Savon', quantite: 3, prixUnitaire: 1500, remise: 0, total: 4500 }],
-    remise: 0,
-    totalTva: 750,
-    totalTtc: 4500,
-    paiements: [new Paiement('especes', 5000, null)],
-    montantRecu: 5000,
-    monnaieRendue: 500,
-  },
+  sale: savonQueuedSale(),
 };
 
 /** A printer chosen and reachable, as after "Connecter une imprimante" on the profile. */

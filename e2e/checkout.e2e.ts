@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  addByTile,
   apiGet,
   apiToken,
   checkA11y,
@@ -8,6 +9,7 @@ import {
   newPhonePage,
   openCashSession,
   screenshot,
+  searchField,
   startShop,
   submitDemoSignIn,
 } from './harness.ts';
@@ -49,18 +51,6 @@ async function signedInPhone(): Promise<Page> {
   pages.push(page);
   await submitDemoSignIn(page);
   return page;
-}
-
-const tile = (page: Page, nom: string) =>
-  page.getByTestId('product-tile').and(page.getByRole('button', { name: new RegExp(`^${nom},`) }));
-const search = (page: Page) =>
-  page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
-
-/** The grid only holds the tiles in view: the search field brings the product's tile up. */
-async function addByTile(page: Page, nom: string, times: number): Promise<void> {
-  await search(page).fill(nom);
-  for (let i = 0; i < times; i++) await tile(page, nom).click();
-  await search(page).fill('');
 }
 
 /**
@@ -107,7 +97,7 @@ describe('checkout in Chromium against the demo shop', () => {
     const page = await signedInPhone();
     await page.getByText('Aucune session de caisse ouverte').waitFor();
     await openCashSession(page, '20000');
-    await search(page).waitFor();
+    await searchField(page).waitFor();
 
     await ringUpSale(page, { client: true });
     expect(await page.getByText('Monnaie à rendre').locator('xpath=..').textContent()).toBe(
@@ -172,13 +162,13 @@ describe('checkout in Chromium against the demo shop', () => {
 
     // Back from the ticket lands on the sales screen, with the cart emptied by the sale.
     await page.goBack();
-    await search(page).waitFor();
+    await searchField(page).waitFor();
     await page.getByRole('region', { name: 'Panier' }).getByText('0 article(s)').waitFor();
   });
 
   it('queues the same sale with the network off and sends it exactly once when it is back', async () => {
     const page = await signedInPhone();
-    await search(page).waitFor();
+    await searchField(page).waitFor();
     const before = (await ventes()).length;
 
     await page.context().setOffline(true);
@@ -189,7 +179,7 @@ describe('checkout in Chromium against the demo shop', () => {
     await outcome.getByText(`4${NNBSP}600 MGA`).waitFor();
     expect(await outcome.getByRole('button').allTextContents()).toEqual(['Nouvelle vente']);
     await outcome.getByRole('button', { name: 'Nouvelle vente' }).click();
-    await search(page).waitFor();
+    await searchField(page).waitFor();
     expect((await ventes()).length).toBe(before);
 
     await page.context().setOffline(false);
@@ -207,7 +197,7 @@ describe('checkout in Chromium against the demo shop', () => {
     await nav.getByRole('button', { name: 'Session' }).click();
     await nav.getByRole('button', { name: 'Tickets' }).click();
     await page.reload();
-    await search(page).waitFor();
+    await searchField(page).waitFor();
     await page.waitForTimeout(500);
     const after = await ventes();
     expect(after).toHaveLength(before + 1);

@@ -6,6 +6,7 @@ import {
   openCashSession,
   phonePerTest,
   screenshot,
+  searchField,
   signInToTabs,
 } from './harness.ts';
 
@@ -49,12 +50,12 @@ async function pullDown(): Promise<void> {
 
 async function openSessionFromSalesTab(fond: string): Promise<void> {
   await openCashSession(page, fond);
-  await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).waitFor();
+  await searchField(page).waitFor();
 }
 
 /** Finds the product with the search field and taps its tile. */
 async function addToCart(nom: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).fill(nom);
+  await searchField(page).fill(nom);
   await page.getByRole('button', { name: new RegExp(`^${nom},`) }).click();
 }
 
@@ -172,7 +173,7 @@ describe('Tickets and cash session, in Chromium against the demo shop', () => {
 
     // The sales tab shows the session opened on the session tab, without a reload by hand.
     await tab('Caisse').click();
-    await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).waitFor();
+    await searchField(page).waitFor();
     await sellInCash('Riz blanc', /^Ticket /);
 
     // Mobile money, with the operator's reference.

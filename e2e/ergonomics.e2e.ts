@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { navTab, openCashSession, phonePerTest, screenshot, signInToTabs } from './harness.ts';
+import {
+  navTab,
+  openCashSession,
+  phonePerTest,
+  screenshot,
+  searchField,
+  signInToTabs,
+} from './harness.ts';
 
 const NNBSP = '\u202f';
 const TOUCH_PX = 48;
@@ -89,7 +96,7 @@ function tab(name: 'Caisse' | 'Tickets' | 'Session' | 'Profil'): Locator {
   return navTab(page, name);
 }
 
-const search = () => page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
+const search = () => searchField(page);
 
 async function signIn(): Promise<void> {
   await signInToTabs(page);

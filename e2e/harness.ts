@@ -176,6 +176,24 @@ export function navTab(page: Page, name: 'Caisse' | 'Tickets' | 'Session' | 'Pro
   return mainNav(page).getByRole('button', { name });
 }
 
+export function searchField(page: Page): Locator {
+  return page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
+}
+
+/** A product's tile on the sales screen, by the name its label starts with. */
+export function productTile(page: Page, nom: string): Locator {
+  return page
+    .getByTestId('product-tile')
+    .and(page.getByRole('button', { name: new RegExp(`^${nom},`) }));
+}
+
+/** The grid only holds the tiles in view: the search field brings the product's tile up. */
+export async function addByTile(page: Page, nom: string, times = 1): Promise<void> {
+  await searchField(page).fill(nom);
+  for (let i = 0; i < times; i++) await productTile(page, nom).click();
+  await searchField(page).fill('');
+}
+
 /** Types a login and a password into the sign-in screen, without submitting. */
 export async function fillSignIn(page: Page, login: string, password: string): Promise<void> {
   await page.getByLabel('Numéro de téléphone', { exact: true }).fill(login);

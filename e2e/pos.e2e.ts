@@ -11,7 +11,9 @@ import {
   launchBrowser,
   newPhonePage,
   openCashSession,
+  productTile,
   screenshot,
+  searchField,
   startShop,
   submitDemoSignIn,
 } from './harness.ts';
@@ -119,46 +121,42 @@ const articles = (page: Page) =>
   cartBar(page)
     .getByText(/article\(s\)$/)
     .textContent();
-const search = (page: Page) =>
-  page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
-const tile = (page: Page, nom: string) =>
-  page.getByTestId('product-tile').and(page.getByRole('button', { name: new RegExp(`^${nom},`) }));
 
 describe('selling from the sales screen in Chromium against the demo shop', () => {
   it('opens the cash session, then adds by tile, by typed barcode and by the camera', async () => {
     const page = await signedInPhone();
     await page.getByText('Aucune session de caisse ouverte').waitFor();
     await openCashSession(page, '20000');
-    await search(page).waitFor();
+    await searchField(page).waitFor();
     const session = await api<{ ouverte: boolean; fond_caisse: number }>('/session');
     expect(session).toMatchObject({ ouverte: true, fond_caisse: 20000 });
 
     // The grid holds only the rows in view: narrow it to reach a product further down.
-    await search(page).fill('riz b');
-    await tile(page, 'Riz blanc').click();
-    await search(page).fill('');
+    await searchField(page).fill('riz b');
+    await productTile(page, 'Riz blanc').click();
+    await searchField(page).fill('');
     await page.getByText('Riz blanc ajouté').waitFor();
     await expect.poll(() => articles(page)).toBe('1 article(s)');
 
     // A hardware scanner types the code as keys, then Enter.
     const sucre = produit('Sucre blanc');
-    await search(page).pressSequentially(sucre.code_barre, { delay: 5 });
-    await search(page).press('Enter');
+    await searchField(page).pressSequentially(sucre.code_barre, { delay: 5 });
+    await searchField(page).press('Enter');
     await page.getByText('Sucre blanc ajouté').waitFor();
-    await expect.poll(() => search(page).inputValue()).toBe('');
+    await expect.poll(() => searchField(page).inputValue()).toBe('');
 
     await page.getByRole('button', { name: 'Scanner' }).click();
     await page.getByRole('heading', { name: 'Scanner un code-barres' }).waitFor();
     await page.getByText(`${SCANNED} ajouté`).waitFor({ timeout: 20_000 });
-    await search(page).waitFor();
+    await searchField(page).waitFor();
     await expect.poll(() => articles(page)).toBe('3 article(s)');
     // The camera is off once the scan screen has gone.
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
     // Known to the server only: in the cart, yet no tile in the grid.
-    await search(page).fill('tournesol');
+    await searchField(page).fill('tournesol');
     await expect.poll(() => page.getByTestId('product-tile').count()).toBe(0);
-    await search(page).fill('');
+    await searchField(page).fill('');
 
     await checkA11y(page, 'caisse');
     // The pointer still rests where "Scanner" was clicked: move it off so its tooltip goes.
@@ -168,11 +166,11 @@ describe('selling from the sales screen in Chromium against the demo shop', () =
     await screenshot(page, 'pos');
 
     // The grid comes back drawn, with its search, after another tab has hidden it.
-    await search(page).fill('coca');
+    await searchField(page).fill('coca');
     const nav = page.getByRole('navigation', { name: 'Navigation principale' });
     await nav.getByRole('button', { name: 'Profil' }).click();
     await nav.getByRole('button', { name: 'Caisse' }).click();
-    expect(await search(page).inputValue()).toBe('coca');
+    expect(await searchField(page).inputValue()).toBe('coca');
     await expect.poll(() => page.getByTestId('product-tile').count()).toBeGreaterThan(1);
   });
 
@@ -186,15 +184,15 @@ describe('selling from the sales screen in Chromium against the demo shop', () =
       });
     }
     const page = await signedInPhone();
-    await search(page).waitFor();
+    await searchField(page).waitFor();
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
     const before = (await api<unknown[]>('/ventes?limit=100')).length;
 
     await page.context().setOffline(true);
     await page.reload();
     await page.getByText('Hors-ligne : catalogue en cache, ventes mises en attente').waitFor();
-    await tile(page, 'Croissant').click();
-    await tile(page, 'Croissant').click();
+    await productTile(page, 'Croissant').click();
+    await productTile(page, 'Croissant').click();
     await cartBar(page).getByRole('button', { name: 'Encaisser' }).click();
     await page.getByRole('button', { name: /^Encaisser .* en espèces$/ }).click();
     await page.getByRole('dialog', { name: 'Vente enregistrée hors-ligne' }).waitFor();

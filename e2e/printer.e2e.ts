@@ -6,13 +6,16 @@ import { decodeEscPos } from '../src/test/escpos_text.ts';
 import {
   DEMO_CASHIER,
   SCREENSHOT_DIR,
+  addByTile,
   apiGet,
   apiToken,
   checkA11y,
   launchBrowser,
+  mainNav,
   newPhonePage,
   openCashSession,
   screenshot,
+  searchField,
   startShop,
   submitDemoSignIn,
 } from './harness.ts';
@@ -147,13 +150,8 @@ afterAll(async () => {
   await shop?.close();
 });
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' });
 const card = (page: Page) => page.getByRole('region', { name: 'Imprimante' });
 const status = (page: Page) => card(page).getByTestId('printer-status').textContent();
-const search = (page: Page) =>
-  page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
-const tile = (page: Page, nom: string) =>
-  page.getByTestId('product-tile').and(page.getByRole('button', { name: new RegExp(`^${nom},`) }));
 const articles = (page: Page) =>
   page
     .getByRole('region', { name: 'Panier' })
@@ -173,12 +171,6 @@ async function printedSince(page: Page, link: 'serial' | 'bluetooth', from: numb
 const writesCount = (page: Page, key = '__serialWrites') =>
   page.evaluate((k) => (window as unknown as Record<string, unknown[]>)[k]!.length, key);
 
-async function addByTile(page: Page, nom: string) {
-  await search(page).fill(nom);
-  await tile(page, nom).click();
-  await search(page).fill('');
-}
-
 /** The sale of what is in the cart, all in cash: "Encaisser … en espèces". */
 async function sellInCash(page: Page) {
   await page
@@ -196,10 +188,10 @@ describe('counter hardware in Chromium against the demo shop', () => {
     await submitDemoSignIn(page);
     await page.getByText('Aucune session de caisse ouverte').waitFor();
     await openCashSession(page, '10000');
-    await search(page).waitFor();
+    await searchField(page).waitFor();
 
     // Profile: choose the link, then the port; the test page comes out on 58 mm paper.
-    await nav(page).getByRole('button', { name: 'Profil' }).click();
+    await mainNav(page).getByRole('button', { name: 'Profil' }).click();
     expect(await status(page)).toBe('Aucune imprimante');
     await card(page).getByRole('button', { name: 'Connecter une imprimante' }).click();
     const ask = page.getByRole('dialog', { name: 'Connecter une imprimante' });
@@ -251,7 +243,7 @@ describe('counter hardware in Chromium against the demo shop', () => {
 
     // Sales screen: a scanner's burst lands while the focus rests on the "Scanner" button; its
     // Enter must neither open the camera nor be lost.
-    await nav(page).getByRole('button', { name: 'Caisse' }).click();
+    await mainNav(page).getByRole('button', { name: 'Caisse' }).click();
     const sucre = produits.find((p) => p.nom === 'Sucre blanc')!;
     await page.getByRole('button', { name: 'Scanner' }).focus();
     await page.keyboard.type(sucre.code_barre!);
@@ -259,7 +251,7 @@ describe('counter hardware in Chromium against the demo shop', () => {
     await page.getByText('Sucre blanc ajouté').waitFor();
     await expect.poll(() => articles(page)).toBe('1 article(s)');
     expect(await page.getByRole('heading', { name: 'Scanner un code-barres' }).count()).toBe(0);
-    expect(await search(page).inputValue()).toBe('');
+    expect(await searchField(page).inputValue()).toBe('');
 
     // Typed by hand, slowly, with the focus elsewhere: nothing is added.
     await page.getByRole('button', { name: 'Scanner' }).focus();
@@ -377,7 +369,7 @@ describe('counter hardware in Chromium against the demo shop', () => {
       .toEqual([{ title: `Ticket ${numero}`, text: copied }]);
     expect(copied.startsWith(`Ticket ${numero} \u2014 `)).toBe(true);
     await page.goBack();
-    await search(page).waitFor();
+    await searchField(page).waitFor();
 
     // Offline: the sale is queued and its provisional receipt prints, without a ticket number.
     await addByTile(page, 'Croissant');
@@ -400,8 +392,8 @@ describe('counter hardware in Chromium against the demo shop', () => {
 
     // After a reload the printer is back without a new prompt.
     await page.reload();
-    await search(page).waitFor();
-    await nav(page).getByRole('button', { name: 'Profil' }).click();
+    await searchField(page).waitFor();
+    await mainNav(page).getByRole('button', { name: 'Profil' }).click();
     await expect.poll(() => status(page)).toBe('Imprimante série USB 0416:5011 · Série');
     expect(
       await page.evaluate(() => (window as unknown as Record<string, number>)['__serialPrompts']),

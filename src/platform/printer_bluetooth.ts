@@ -105,7 +105,6 @@ async function openDevice(device: BluetoothDeviceLike): Promise<PrinterConnectio
     start(bytes) {
       if (!gatt.connected) throw new PrinterError('lost', 'Déconnectée');
       return {
-        // Each piece in a buffer of its own, for a stack that sends a view's whole buffer.
         done: inChunks(bytes, CHUNK, (chunk) =>
           withResponse
             ? characteristic.writeValueWithResponse(chunk.slice())

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, toJsonText } from './json_text';
+import { parseJson, toJsonText, walkedJsonText } from './json_text';
 
 describe('toJsonText', () => {
   it.each<[string, unknown, string]>([
@@ -87,5 +87,45 @@ describe('parseJson', () => {
   it('reads a JSON text and lets a malformed one fail', () => {
     expect(parseJson('{"a":[1,2.5]}')).toEqual({ a: [1, 2.5] });
     expect(() => parseJson('<html>')).toThrow(SyntaxError);
+  });
+});
+
+describe('toJsonText beside the writer that walks key by key', () => {
+  const bare = Object.create(null) as Record<string, unknown>;
+  bare['total'] = 4;
+  bare['id'] = 4;
+  it.each<[string, unknown]>([
+    ['a catalogue of records', [{ id: 1, nom: 'Thé', prix_vente: 1500, taux_tva: 20 }]],
+    ['a key ending in an escaped quote and a float key', { 'x"total': 5, total: 5 }],
+    ['a text holding what looks like a float key', { t: ',"total":5}', total: 1 }],
+    ['a text ending in a float key name', { t: 'total', total: 2, u: '{"montant":3' }],
+    ['a float key first in a nested object', { a: { total: 3 }, b: [{ montant: -4 }] }],
+    ['a float key above an object', { total: { montant: 5, id: 6 } }],
+    ['large and small numbers', { total: 123456789012345680000, montant: 1e21, remise: 5e-7 }],
+    ['fractions and negative whole numbers', { montant: -12.5, ecart: -3, id: -0 }],
+    ['negative zero under a float key', { total: -0 }],
+    ['a list under a float key', { total: [1, 2.5, { id: 3 }] }],
+    ['numeric keys, written first', { 2: 1, 1: 2, total: 3 }],
+    ['an object without prototype', bare],
+    ['a record with a toJSON', { d: new Date(Date.UTC(2024, 0, 2)), total: 7 }],
+    ['a class instance', { m: new Map([[1, 2]]), total: 8 }],
+    [
+      'undefined, functions and symbols',
+      { a: undefined, f: () => 1, s: Symbol('s'), l: [undefined, () => 1] },
+    ],
+    ['lone surrogates and controls', { t: '\ud800\u0001"\\', total: 9 }],
+    ['holes in a list', [1, , 3]], // eslint-disable-line no-sparse-arrays
+    ['a text and a number alone', ['x', 1500]],
+  ])('%s: the same text', (_name, value) => {
+    expect(toJsonText(value)).toBe(walkedJsonText(value));
+  });
+
+  it.each<[string, unknown]>([
+    ['NaN under a float key', { montant: NaN }],
+    ['Infinity in a list', [1, Infinity]],
+    ['a BigInt', { id: 1n }],
+  ])('%s: refused by both', (_name, value) => {
+    expect(() => toJsonText(value)).toThrow();
+    expect(() => walkedJsonText(value)).toThrow();
   });
 });

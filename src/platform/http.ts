@@ -135,12 +135,63 @@ function checkFormable(req: HttpRequest, headers: Record<string, string>): void 
   new Headers(headers);
 }
 
+/** How a long answer may take its time, and who hears of its progress. */
+export interface HttpWait {
+  /**
+   * With it, the exchange is cut only after this long without a byte (the headers or a piece of
+   * the body), or at `timeoutMs` in all: an answer that keeps arriving over a slow link may take
+   * longer than this.
+   */
+  idleMs?: number;
+  /**
+   * Told the body bytes received so far after each piece, and the size the server announced:
+   * null when it announced none, or when the bytes arrive compressed (the size is then that of
+   * the compressed answer, not of the bytes counted here).
+   */
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+function announcedSize(response: Response): number | null {
+  const encoding = response.headers.get('Content-Encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
+  const length = response.headers.get('Content-Length');
+  if (length === null || !/^\s*\d+\s*$/.test(length)) return null;
+  return Number(length);
+}
+
+async function readBody(response: Response, onBytes: (received: number) => void) {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    received += value.length;
+    onBytes(received);
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const body = new Uint8Array(received);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
+}
+
 /**
  * Sends one request and waits for the whole answer, status and every body byte, within
- * `timeoutMs`. Throws `HttpFailure` for what it can tell apart (see above); any other failure,
- * a malformed URL or header included, passes unchanged.
+ * `timeoutMs` (see `HttpWait` for an answer allowed to take longer while it keeps arriving).
+ * Throws `HttpFailure` for what it can tell apart (see above); any other failure, a malformed
+ * URL or header included, passes unchanged.
  */
-export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<HttpAnswer> {
+export async function httpSend(
+  req: HttpRequest,
+  timeoutMs: number,
+  wait: HttpWait = {},
+): Promise<HttpAnswer> {
   const url = checkedUrl(req.url);
   const headers = frameHeaders(req.headers);
   // Checked before the exchange so that a request the runtime refuses to form (credentials in
@@ -156,13 +207,29 @@ export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<Htt
     signal: controller.signal,
   };
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let cut!: (failure: HttpFailure) => void;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new HttpFailure('timeout', `no complete answer within ${timeoutMs} ms`));
+    cut = (failure) => {
+      reject(failure);
       controller.abort();
-    }, timeoutMs);
+    };
   });
+  const timer = setTimeout(
+    () => cut(new HttpFailure('timeout', `no complete answer within ${timeoutMs} ms`)),
+    timeoutMs,
+  );
+  const { idleMs, onProgress } = wait;
+  /** Each byte that arrives starts the wait for the next one afresh. */
+  const stillArriving = () => {
+    if (idleMs === undefined) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(
+      () => cut(new HttpFailure('timeout', `nothing received for ${idleMs} ms`)),
+      idleMs,
+    );
+  };
+  stillArriving();
 
   const exchange = (async (): Promise<HttpAnswer> => {
     let response: Response;
@@ -171,8 +238,14 @@ export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<Htt
     } catch (error) {
       throw classify(error, 'connect') ?? error;
     }
+    stillArriving();
+    const total = announcedSize(response);
     try {
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      const body = await readBody(response, (received) => {
+        stillArriving();
+        onProgress?.(received, total);
+      });
+      return { status: response.status, body };
     } catch (error) {
       throw classify(error, 'body') ?? error;
     }
@@ -184,5 +257,6 @@ export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<Htt
     return await Promise.race([exchange, deadline]);
   } finally {
     clearTimeout(timer);
+    clearTimeout(idleTimer);
   }
 }

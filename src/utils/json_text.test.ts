@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, toJsonText, walkedJsonText } from './json_text';
+import {
+  parseJson,
+  parseJsonInPieces,
+  toJsonText,
+  toJsonTextInPieces,
+  walkedJsonText,
+} from './json_text';
 
 describe('toJsonText', () => {
   it.each<[string, unknown, string]>([
@@ -127,5 +133,56 @@ describe('toJsonText beside the writer that walks key by key', () => {
   ])('%s: refused by both', (_name, value) => {
     expect(() => toJsonText(value)).toThrow();
     expect(() => walkedJsonText(value)).toThrow();
+  });
+});
+
+describe('reading and writing a list a piece at a time', () => {
+  const turns = () => {
+    let count = 0;
+    return { turn: () => ((count += 1), Promise.resolve()), count: () => count };
+  };
+  const records = Array.from({ length: 40 }, (_, id) => ({ id, nom: `Thé ${id}`, total: id }));
+
+  it.each<[string, string]>([
+    ['a list of records', JSON.stringify(records)],
+    ['a text holding "},{"', JSON.stringify([...records, { nom: 'a},{b' }, ...records])],
+    ['nested records', JSON.stringify(records.map((r) => ({ r, l: [{ a: 1 }, { b: 2 }] })))],
+    ['blanks around', `  ${JSON.stringify(records)}\n`],
+    ['blanks between elements', JSON.stringify(records, null, 1)],
+    ['a list of numbers', JSON.stringify(records.map((r) => r.id))],
+    ['an object', JSON.stringify({ records })],
+  ])('reads %s as JSON.parse does', async (_label, text) => {
+    const { turn } = turns();
+    expect(await parseJsonInPieces(text, turn, 64)).toEqual(JSON.parse(text));
+  });
+
+  it('gives the thread back between pieces', async () => {
+    const { turn, count } = turns();
+    await parseJsonInPieces(JSON.stringify(records), turn, 64);
+    expect(count()).toBeGreaterThan(10);
+  });
+
+  it.each(['[{"a":1},{"b":', '[{"a":1},{"b":2}}]', '[{"a":1},{"b":2},]'])(
+    'lets a malformed text fail: %s',
+    async (text) => {
+      const { turn } = turns();
+      await expect(parseJsonInPieces(text.padEnd(200, ' '), turn, 8)).rejects.toThrow(SyntaxError);
+    },
+  );
+
+  it.each<[string, unknown[]]>([
+    ['records', records],
+    ['an empty list', []],
+    ['values of every kind', [1, 'é', null, undefined, { montant: 3 }, [2], () => 1, -0]],
+  ])('writes %s with the same text as toJsonText', async (_label, list) => {
+    const { turn } = turns();
+    expect(await toJsonTextInPieces(list, turn, 3)).toBe(toJsonText(list));
+  });
+
+  it('refuses in pieces what it refuses at once', async () => {
+    const { turn } = turns();
+    await expect(toJsonTextInPieces([...records, { montant: NaN }], turn, 3)).rejects.toThrow(
+      /non fini/,
+    );
   });
 });

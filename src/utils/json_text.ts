@@ -211,3 +211,62 @@ export function walkedJsonText(value: unknown): string {
 export function parseJson(text: string): unknown {
   return JSON.parse(text) as unknown;
 }
+
+/** What a long reading or writing calls between its pieces, to hand the thread back if due. */
+export type Turn = () => Promise<void>;
+
+/** About this many characters of a list's text are read at a time. */
+const PIECE_CHARS = 1 << 19;
+
+/**
+ * `parseJson`, a list of objects a piece at a time with `turn` between pieces. The text is cut
+ * after an element's "}" where "},{" follows: a cut that falls inside a text or a nested value
+ * leaves that piece unbalanced, so it fails to read, and the whole text is then read at once,
+ * which also gives a malformed text its SyntaxError.
+ */
+export async function parseJsonInPieces(
+  text: string,
+  turn: Turn,
+  pieceChars = PIECE_CHARS,
+): Promise<unknown> {
+  const first = text.search(/\S/);
+  const last = text.search(/\S\s*$/);
+  if (first < 0 || text[first] !== '[' || text[last] !== ']' || text.length < 2 * pieceChars) {
+    return parseJson(text);
+  }
+  const out: unknown[] = [];
+  let from = first + 1;
+  try {
+    while (from < last) {
+      const cut = text.indexOf('},{', from + pieceChars);
+      const to = cut < 0 || cut >= last ? last : cut + 1;
+      const items = JSON.parse('[' + text.slice(from, to) + ']') as unknown[];
+      for (let k = 0; k < items.length; k++) out.push(items[k]);
+      from = to + 1;
+      await turn();
+    }
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    return parseJson(text);
+  }
+  return out;
+}
+
+/** About this many elements of a list are written at a time. */
+const PIECE_ITEMS = 2000;
+
+/** `toJsonText(list)`, the same text, written a few thousand elements at a time. */
+export async function toJsonTextInPieces(
+  list: readonly unknown[],
+  turn: Turn,
+  pieceItems = PIECE_ITEMS,
+): Promise<string> {
+  if (list.length <= pieceItems) return toJsonText(list);
+  const pieces: string[] = [];
+  for (let from = 0; from < list.length; from += pieceItems) {
+    // Each piece is a list's text: its elements are those between its brackets.
+    pieces.push(toJsonText(list.slice(from, from + pieceItems)).slice(1, -1));
+    await turn();
+  }
+  return '[' + pieces.join(',') + ']';
+}

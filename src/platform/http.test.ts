@@ -192,3 +192,20 @@ describe('httpSend of a long answer', () => {
     expect(seen.every((t) => t === null)).toBe(true);
   });
 });
+
+describe('httpSend of an answer asked for as text', () => {
+  const send = () =>
+    httpSend({ method: 'GET', url: server.url + '/text', headers: {} }, 3000, { asText: true });
+
+  it.each<[string, Uint8Array, string | null]>([
+    // Pieces of six bytes of a text of five-byte pairs: most pieces end in the middle of a letter.
+    ['letters cut between pieces', new TextEncoder().encode('é€'.repeat(41)), 'é€'.repeat(41)],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d, 0x20, 0x20, 0x20]), null],
+    ['an empty body', new Uint8Array(0), ''],
+  ])('gives %s', async (_label, bytes, text) => {
+    server.route('GET', '/text', { kind: 'trickle', body: bytes, pieces: 35, everyMs: 3 });
+    const answer = await send();
+    expect(answer.text).toBe(text);
+    expect(answer.body.length).toBe(0);
+  });
+});

@@ -26,7 +26,13 @@ export interface HttpRequest {
 
 export interface HttpAnswer {
   status: number;
+  /** Empty when the body was asked for as text (`HttpWait.asText`). */
   body: Uint8Array;
+  /**
+   * With `HttpWait.asText`: the body as UTF-8 text, decoded piece by piece as it arrived; null
+   * when its bytes are not UTF-8.
+   */
+  text?: string | null;
 }
 
 export type HttpFailureKind = 'socket' | 'timeout' | 'protocol';
@@ -149,6 +155,11 @@ export interface HttpWait {
    * the compressed answer, not of the bytes counted here).
    */
   onProgress?: (received: number, total: number | null) => void;
+  /**
+   * Gives the body as text instead of bytes, decoded while it arrives: a large answer is then
+   * not decoded all at once at its end, which on a slow phone is one long pause.
+   */
+  asText?: boolean;
 }
 
 function announcedSize(response: Response): number | null {
@@ -157,6 +168,46 @@ function announcedSize(response: Response): number | null {
   const length = response.headers.get('Content-Length');
   if (length === null || !/^\s*\d+\s*$/.test(length)) return null;
   return Number(length);
+}
+
+/** Decodes pieces of UTF-8 as they come; gives null at the end if any piece was not UTF-8. */
+class TextPieces {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly texts: string[] = [];
+  private failed = false;
+
+  add(bytes: Uint8Array, last = false): void {
+    if (this.failed) return;
+    try {
+      this.texts.push(this.decoder.decode(bytes, { stream: !last }));
+    } catch {
+      this.failed = true;
+      this.texts.length = 0;
+    }
+  }
+
+  text(): string | null {
+    this.add(new Uint8Array(0), true);
+    return this.failed ? null : this.texts.join('');
+  }
+}
+
+async function readText(response: Response, onBytes: (received: number) => void) {
+  const pieces = new TextPieces();
+  const reader = response.body?.getReader();
+  if (reader === undefined) {
+    pieces.add(new Uint8Array(await response.arrayBuffer()));
+    return pieces.text();
+  }
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.add(value);
+    received += value.length;
+    onBytes(received);
+  }
+  return pieces.text();
 }
 
 async function readBody(response: Response, onBytes: (received: number) => void) {
@@ -240,12 +291,16 @@ export async function httpSend(
     }
     stillArriving();
     const total = announcedSize(response);
+    const onBytes = (received: number) => {
+      stillArriving();
+      onProgress?.(received, total);
+    };
     try {
-      const body = await readBody(response, (received) => {
-        stillArriving();
-        onProgress?.(received, total);
-      });
-      return { status: response.status, body };
+      if (wait.asText === true) {
+        const text = await readText(response, onBytes);
+        return { status: response.status, body: new Uint8Array(0), text };
+      }
+      return { status: response.status, body: await readBody(response, onBytes) };
     } catch (error) {
       throw classify(error, 'body') ?? error;
     }

@@ -105,11 +105,9 @@ function decodeBody(bytes: Uint8Array): unknown {
   }
 }
 
-/** `decodeBody`, a long list read a piece at a time, the thread handed back between pieces. */
-async function decodeBodyInPieces(bytes: Uint8Array, slicer: Slicer): Promise<unknown> {
-  if (bytes.length === 0) return {};
-  const text = bodyText(bytes);
-  if (text === null) return {};
+/** `decodeBody` of a text, a long list read a piece at a time, the thread handed back between. */
+async function decodeTextInPieces(text: string | null, slicer: Slicer): Promise<unknown> {
+  if (text === null || text === '') return {};
   await slicer.turn();
   try {
     return await parseJsonInPieces(text, () => slicer.turn());
@@ -265,6 +263,7 @@ export class ApiService {
     const answer = await ApiService._send('GET', '/produits', undefined, {
       timeoutMs: patient ? ApiService.longTimeoutMs : ApiService.timeoutMs,
       idleMs: patient ? ApiService.timeoutMs : undefined,
+      asText: true,
       onProgress:
         onProgress &&
         ((received, total) => {
@@ -272,7 +271,10 @@ export class ApiService {
         }),
     });
     const slicer = new Slicer();
-    const value = ApiService._value(answer.status, await decodeBodyInPieces(answer.body, slicer));
+    const value = ApiService._value(
+      answer.status,
+      await decodeTextInPieces(answer.text ?? null, slicer),
+    );
     if (!Array.isArray(value)) return readItems(value, Produit.fromJson, 'Produits');
     return slicer.map(value, (item, index) => {
       if (!isJsonObject(item)) {

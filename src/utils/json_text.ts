@@ -215,6 +215,11 @@ export function parseJson(text: string): unknown {
 /** What a long reading or writing calls between its pieces, to hand the thread back if due. */
 export type Turn = () => Promise<void>;
 
+/** JSON's blanks: space, tab, line feed, carriage return. */
+function isBlank(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
 /** About this many characters of a list's text are read at a time. */
 const PIECE_CHARS = 1 << 19;
 
@@ -229,9 +234,13 @@ export async function parseJsonInPieces(
   turn: Turn,
   pieceChars = PIECE_CHARS,
 ): Promise<unknown> {
-  const first = text.search(/\S/);
-  const last = text.search(/\S\s*$/);
-  if (first < 0 || text[first] !== '[' || text[last] !== ']' || text.length < 2 * pieceChars) {
+  if (text.length < 2 * pieceChars) return parseJson(text);
+  // Blanks around the list, if any, are few: looked for from each end.
+  let first = 0;
+  while (first < text.length && isBlank(text.charCodeAt(first))) first++;
+  let last = text.length - 1;
+  while (last > first && isBlank(text.charCodeAt(last))) last--;
+  if (text[first] !== '[' || text[last] !== ']') {
     return parseJson(text);
   }
   const out: unknown[] = [];

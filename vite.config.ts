@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './server/precompress.ts';
 
 // The demo shop server listens here during `npm run dev`.
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
@@ -45,6 +46,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/ventes\//, /^\/ticket-login/],
       },
     }),
+    // Last: the service worker above is written when the bundle closes, and is compressed too.
+    precompressPlugin(),
   ],
   server: {
     proxy: {

@@ -63,7 +63,7 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('refuses an address for a while after repeated failures, even with the right password', async () => {
+  it('refuses a login at an address for a while after repeated failures, even with the right password', async () => {
     for (let i = 0; i < 5; i++) {
       const res = await shop.call('POST', '/api/login', {
         body: { login: 'caisse@demo.mg', password: 'x' },
@@ -74,7 +74,7 @@ describe('sign-in', () => {
       body: { login: 'caisse@demo.mg', password: 'demo1234' },
     });
     expect(res.status).toBe(429);
-    expect(res.body.detail).toMatch(/^Trop de tentatives de connexion/);
+    expect(res.body.detail).toBe('Trop de tentatives, réessayez dans 15 min');
   });
 
   it('stores only salted password hashes and hashed tokens', async () => {

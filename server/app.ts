@@ -1,7 +1,16 @@
+import fastifyCompress from '@fastify/compress';
+import { extname } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { LoginThrottle, userForToken } from './auth.ts';
+import { userForToken } from './auth.ts';
 import { isEmpty, openDatabase } from './db.ts';
+import {
+  errorDetail,
+  frameworkErrors,
+  MAX_PARAM_LENGTH,
+  RouteMethods,
+} from './framework_errors.ts';
+import { isApiPath, registerSecurityHeaders } from './headers.ts';
 import { registerAccount } from './routes/account.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
 import type { Ctx } from './routes/common.ts';
@@ -9,9 +18,10 @@ import { registerDashboard } from './routes/dashboard.ts';
 import { registerSession } from './routes/session.ts';
 import { registerVentes } from './routes/ventes.ts';
 import { seedDemo } from './seed.ts';
-import { staticFiles } from './static.ts';
+import { registerStatic } from './static.ts';
 import { registerTicketPage } from './ticket_page.ts';
-import { HttpError } from './validate.ts';
+import { SignInThrottle } from './throttle.ts';
+import { AJV_OPTIONS, fieldNames, HttpError, issuesFrom } from './validate.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -24,6 +34,11 @@ export interface ServerOptions {
   distDir?: string;
   corsOrigins?: string[];
   quiet?: boolean;
+  /**
+   * Addresses (or ranges) of the proxies in front, whose X-Forwarded-For and X-Forwarded-Proto are
+   * believed: throttling then sees the client's address and the ticket cookie its scheme.
+   */
+  trustProxy?: string[];
 }
 
 export interface RunningServer {
@@ -33,19 +48,7 @@ export interface RunningServer {
 
 const BODY_LIMIT = 1024 * 1024;
 
-function errorDetail(err: FastifyError): { status: number; detail: string } {
-  const status = err.statusCode ?? 500;
-  if (status === 413) return { status, detail: 'Requête trop volumineuse' };
-  if (status === 415) return { status, detail: 'Type de contenu non pris en charge' };
-  if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
-    return { status, detail: 'Corps JSON invalide' };
-  if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
-    return { status, detail: 'Corps de requête vide' };
-  if (status >= 400 && status < 500) return { status, detail: 'Requête invalide' };
-  return { status: 500, detail: 'Erreur interne du serveur' };
-}
-
-function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
+async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Request logs name the method, path and status only: no headers, so no token or cookie.
@@ -53,8 +56,24 @@ function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     logger: opts.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn' },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    ajv: { customOptions: AJV_OPTIONS },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors,
+    // Without a named proxy, forwarded headers are anyone's to write and are not read.
+    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
   });
   app.decorateRequest('user', null);
+  const methods = new RouteMethods();
+  app.addHook('onRoute', (route) => methods.add(route.url, route.method));
+
+  // Before any route, so that every route gets it. Answers over 1 KB go out compressed; brotli at
+  // the plugin's quality 4, which costs about what gzip does. Request bodies are taken as sent.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
+  await registerSecurityHeaders(app);
 
   // The ticket page's sign-in form posts urlencoded fields.
   app.addContentTypeParser(
@@ -82,6 +101,11 @@ function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ detail: err.detail });
     }
+    if (err.validation) {
+      const fields = fieldNames(req.routeOptions.schema?.body);
+      const where = err.validationContext ?? 'body';
+      return reply.code(422).send({ detail: issuesFrom(err.validation, where, fields) });
+    }
     const { status, detail } = errorDetail(err);
     if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } });
     return reply.code(status).send({ detail });
@@ -108,16 +132,23 @@ function buildApp(ctx: Ctx, opts: ServerOptions): FastifyInstance {
 
   registerTicketPage(app, ctx);
 
-  const serve = opts.distDir ? staticFiles(opts.distDir) : null;
+  const shell = opts.distDir ? await registerStatic(app, opts.distDir) : null;
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0]!;
-    if (path === '/api' || path.startsWith('/api/')) {
-      return reply.code(404).send({ detail: 'Ressource introuvable' });
+    const allowed = methods.allowed(path);
+    if (allowed.length > 0 && !allowed.includes(req.method)) {
+      return reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send({ detail: 'Méthode non autorisée' });
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && serve) {
-      return serve(req.url, req.method === 'HEAD', reply);
+    // A missing script or image must stay a 404: answering it with the HTML shell would hide the
+    // fault behind a MIME error. Paths without extension are the app's own routes.
+    const page = !isApiPath(path) && extname(path) === '';
+    if ((req.method === 'GET' || req.method === 'HEAD') && shell && page) {
+      return shell(req, reply);
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
+    return reply.code(404).send({ detail: 'Ressource introuvable' });
   });
 
   return app;
@@ -133,7 +164,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         extraProducts: opts.demoProducts,
       });
     }
-    const app = buildApp({ db, throttle: new LoginThrottle() }, opts);
+    const app = await buildApp({ db, throttle: new SignInThrottle() }, opts);
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 8080, host });
     const address = app.server.address();

@@ -6,12 +6,51 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LEN = 64;
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+// scrypt runs on Node's thread pool, which file reads and compression share: a storm of sign-ins
+// holding every thread would stall the app's page behind it. At most half the pool hashes at
+// once; the other sign-ins wait their turn in order.
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const SCRYPT_JOBS = Math.max(1, Math.floor(POOL_SIZE / 2));
+
+let slotsTaken = 0;
+const waiting: (() => void)[] = [];
+const jobs = { inFlight: 0, peak: 0 };
+
+async function takeSlot(): Promise<void> {
+  if (slotsTaken < SCRYPT_JOBS) {
+    slotsTaken++;
+    return;
+  }
+  // The slot is handed over by the job that ends, so no newcomer can slip in between.
+  await new Promise<void>((resolve) => waiting.push(resolve));
+}
+
+function giveSlot(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else slotsTaken--;
+}
+
+/** Hashing jobs running now and the most seen at once since the last reset, for tests. */
+export function scryptJobs(reset = false): { inFlight: number; peak: number; queued: number } {
+  const seen = { ...jobs, queued: waiting.length };
+  if (reset) jobs.peak = jobs.inFlight;
+  return seen;
+}
+
+async function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number) {
+  await takeSlot();
+  jobs.peak = Math.max(jobs.peak, ++jobs.inFlight);
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      );
+    });
+  } finally {
+    jobs.inFlight--;
+    giveSlot();
+  }
 }
 
 /** A salted scrypt hash that carries its own parameters, so they can be raised later. */
@@ -99,19 +138,32 @@ export function normalisePhone(text: string): string {
   return text.replace(/[\s.-]/g, '');
 }
 
+function accountRow(db: Db, login: string): UserRow | undefined {
+  const trimmed = login.trim();
+  return db
+    .prepare<[string, string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users u JOIN shops s ON s.id = u.shop_id
+       WHERE u.email = ? OR u.phone = ? LIMIT 1`,
+    )
+    .get(trimmed, normalisePhone(trimmed));
+}
+
+/**
+ * What sign-in attempts are counted under: the account, whichever of its phone or e-mail is typed,
+ * or for a login that names no account, the text as the lookup reads it.
+ */
+export function accountKey(db: Db, login: string): string {
+  const row = accountRow(db, login);
+  return row ? `#${row.id}` : normalisePhone(login.trim().toLowerCase());
+}
+
 /** Checks a login (phone or e-mail) and password; null when either is wrong. */
 export async function checkCredentials(
   db: Db,
   login: string,
   password: string,
 ): Promise<AuthUser | null> {
-  const trimmed = login.trim();
-  const row = db
-    .prepare<[string, string], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users u JOIN shops s ON s.id = u.shop_id
-       WHERE u.email = ? OR u.phone = ? LIMIT 1`,
-    )
-    .get(trimmed, normalisePhone(trimmed));
+  const row = accountRow(db, login);
   if (!row) {
     await verifyPassword(password, await decoy());
     return null;
@@ -145,44 +197,4 @@ export function userForToken(
     )
     .get(tokenHash(token), kind, now);
   return row ? toAuthUser(row) : null;
-}
-
-/**
- * Slows down password guessing: after `maxFailures` failed sign-ins from one address within
- * `windowMs`, that address is refused until the window has passed. A success clears its record.
- */
-export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly maxFailures = 5,
-    private readonly windowMs = 15 * 60 * 1000,
-  ) {}
-
-  /** Milliseconds the address must still wait, 0 when it may try. */
-  retryAfter(address: string, now = Date.now()): number {
-    const recent = this.recent(address, now);
-    if (recent.length < this.maxFailures) return 0;
-    return recent[recent.length - this.maxFailures]! + this.windowMs - now;
-  }
-
-  fail(address: string, now = Date.now()): void {
-    const recent = this.recent(address, now);
-    recent.push(now);
-    this.failures.set(address, recent);
-    // Keep the table bounded under a spray of addresses.
-    if (this.failures.size > 10000) {
-      for (const [key, times] of this.failures) {
-        if (times.every((t) => t <= now - this.windowMs)) this.failures.delete(key);
-      }
-    }
-  }
-
-  succeed(address: string): void {
-    this.failures.delete(address);
-  }
-
-  private recent(address: string, now: number): number[] {
-    return (this.failures.get(address) ?? []).filter((t) => t > now - this.windowMs);
-  }
 }

@@ -13,6 +13,7 @@ describe('server settings from the environment', () => {
       demoProducts: 0,
       corsOrigins: [],
       distDir: 'dist',
+      trustProxy: [],
     });
   });
 
@@ -27,6 +28,7 @@ describe('server settings from the environment', () => {
         DEMO_PRODUCTS: '100000',
         CORS_ORIGINS: 'http://localhost:5173, https://caisse.example ,',
         DIST_DIR: 'build',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback',
       }),
     ).toEqual({
       port: 9000,
@@ -37,6 +39,7 @@ describe('server settings from the environment', () => {
       demoProducts: 100000,
       corsOrigins: ['http://localhost:5173', 'https://caisse.example'],
       distDir: 'build',
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'],
     });
   });
 
@@ -44,6 +47,10 @@ describe('server settings from the environment', () => {
     [{ PORT: 'abc' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ DEMO_PRODUCTS: '-5' }, /DEMO_PRODUCTS/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '*' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
   });

@@ -1,6 +1,29 @@
+import { isIP } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { startServer } from './app.ts';
 import type { ServerOptions } from './app.ts';
+
+// Besides addresses and ranges, the names the proxy matcher knows for the usual private ranges.
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** TRUST_PROXY: the proxies in front, as addresses or ranges separated by commas. */
+function trustedProxies(raw: string | undefined): string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const max = family === 6 ? 128 : 32;
+    const rangeOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (PROXY_NAMES.has(entry) || (family !== 0 && rangeOk && rest.length === 0)) continue;
+    throw new Error(
+      `TRUST_PROXY doit nommer les adresses des proxys (par exemple 127.0.0.1 ou 10.0.0.0/8), reçu « ${entry} »`,
+    );
+  }
+  return list;
+}
 
 /** Server settings from the environment; a plain start never seeds demo data. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
@@ -25,6 +48,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     distDir: env.DIST_DIR?.trim() || 'dist',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   };
 }
 

@@ -1,25 +1,32 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from './precompress.ts';
 import { startTestShop } from './test_support.ts';
 import type { TestShop } from './test_support.ts';
 
 let shop: TestShop;
 let dir: string;
 
+// Big enough to be worth compressing, and different from one line to the next.
+const SCRIPT = Array.from({ length: 400 }, (_, i) => `console.log("ligne ${i}");`).join('\n');
+const SHELL = `<!doctype html><title>Brindova</title>${'<meta name="x">'.repeat(100)}`;
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brindova-dist-'));
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dir, 'secret.txt'), 'do not serve');
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Brindova</title>');
+  writeFileSync(join(dist, 'index.html'), SHELL);
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Brindova"}');
-  writeFileSync(join(dist, 'assets', 'index-a1b2c3.js'), 'console.log(1);');
+  writeFileSync(join(dist, 'assets', 'index-a1b2c3.js'), SCRIPT);
   writeFileSync(join(dist, 'assets', 'reader-d4e5.wasm'), Buffer.from([0, 97, 115, 109]));
+  await precompress(dist);
   shop = await startTestShop({ distDir: dist, corsOrigins: ['http://localhost:5173'] });
 });
 afterAll(async () => {
@@ -27,13 +34,29 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A request with the path exactly as written, which fetch would normalise first. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The bytes as sent, before any decoding. */
+  bytes: Buffer;
+  body: string;
+}
+
+/** A request with the path exactly as written, which fetch would normalise, nor decoded after. */
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${shop.url}${path}`, { method: 'GET', path, timeout: 5000 }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = request(`${shop.url}${path}`, { path, headers, timeout: 5000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes,
+          body: bytes.toString(),
+        });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -68,6 +91,112 @@ describe('the built app', () => {
     expect(res.body).not.toContain('do not serve');
     expect(res.body).not.toContain('<title>Brindova');
   });
+});
+
+describe('compression', () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (b) => b,
+  };
+
+  it.each([
+    [
+      '/assets/index-a1b2c3.js',
+      'br',
+      'assets/index-a1b2c3.js.br',
+      'text/javascript; charset=utf-8',
+      'immutable',
+      SCRIPT,
+    ],
+    [
+      '/assets/index-a1b2c3.js',
+      'gzip',
+      'assets/index-a1b2c3.js.gz',
+      'text/javascript; charset=utf-8',
+      'immutable',
+      SCRIPT,
+    ],
+    [
+      '/assets/index-a1b2c3.js',
+      'identity',
+      'assets/index-a1b2c3.js',
+      'text/javascript; charset=utf-8',
+      'immutable',
+      SCRIPT,
+    ],
+    ['/', 'br', 'index.html.br', 'text/html; charset=utf-8', 'no-cache', SHELL],
+    ['/', 'identity', 'index.html', 'text/html; charset=utf-8', 'no-cache', SHELL],
+    ['/ventes', 'identity', 'index.html', 'text/html; charset=utf-8', 'no-cache', SHELL],
+    ['/caisse', 'gzip', 'index.html.gz', 'text/html; charset=utf-8', 'no-cache', SHELL],
+  ])(
+    'sends %s in the copy compressed at build time (%s), typed and cached as the file',
+    async (path, encoding, file, type, cache, text) => {
+      // Without the header at all, as a plain client sends it.
+      const res = await rawGet(
+        path,
+        encoding === 'identity' ? {} : { 'accept-encoding': encoding },
+      );
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(res.headers['content-type']).toBe(type);
+      expect(res.headers['cache-control']).toContain(cache);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.bytes.equals(readFileSync(join(dir, 'dist', file)))).toBe(true);
+      expect(decode[encoding]!(res.bytes).toString()).toBe(text);
+      if (encoding !== 'identity') expect(res.bytes.length).toBeLessThan(text.length / 3);
+    },
+  );
+
+  it('prefers brotli when the browser takes both, as phones do', async () => {
+    const res = await rawGet('/assets/index-a1b2c3.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(res.headers['content-encoding']).toBe('br');
+  });
+
+  it.each([['br'], ['gzip']])(
+    'compresses JSON answers over 1 KB with %s, and leaves small ones as they are',
+    async (encoding) => {
+      const token = await shop.login('caisse@demo.mg');
+      const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
+      const list = await rawGet('/api/produits', headers);
+      expect(list.headers['content-encoding']).toBe(encoding);
+      const plain = decode[encoding]!(list.bytes);
+      expect(plain.length).toBeGreaterThan(1024);
+      expect(list.bytes.length).toBeLessThan(plain.length / 3);
+      expect(JSON.parse(plain.toString())).toHaveLength(
+        (await shop.call('GET', '/api/produits', { token })).body.length,
+      );
+
+      const me = await rawGet('/api/me', headers);
+      expect(me.headers['content-encoding']).toBeUndefined();
+      expect(JSON.parse(me.body)).toMatchObject({ email: 'caisse@demo.mg' });
+    },
+  );
+
+  it.each([['br'], ['gzip']])(
+    'sends the compressed catalogue (%s) of the catalogue as it is now, after a change',
+    async (encoding) => {
+      const token = await shop.login('caisse@demo.mg');
+      const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
+      const read = async () =>
+        JSON.parse(
+          decode[encoding]!((await rawGet('/api/produits', headers)).bytes).toString(),
+        ) as {
+          id: number;
+          nom: string;
+        }[];
+      const before = await read();
+      const db = shop.database();
+      db.prepare('UPDATE produits SET nom = ? WHERE id = ?').run(
+        `Renommé ${encoding}`,
+        before[0]!.id,
+      );
+      db.close();
+      const after = await read();
+      expect(after.find((p) => p.id === before[0]!.id)!.nom).toBe(`Renommé ${encoding}`);
+      expect(after).toHaveLength(before.length);
+    },
+  );
 });
 
 describe('cross-origin access and request limits', () => {

@@ -1,6 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,49 +32,42 @@ function cacheControl(urlPath: string): string {
   return 'public, max-age=3600';
 }
 
-/** Serves the built app from `distDir`, with the app shell for any path that is not a file. */
-export function staticFiles(distDir: string) {
+/** The file of the build that each answer carries, for the onSend hook to type it. */
+const servedFile = new WeakMap<FastifyReply, string>();
+
+/**
+ * Serves the built app from `distDir`, with the compressed copies written beside each file at build
+ * time. Returns the app shell's sender for paths that are not files, or null without a build.
+ */
+export async function registerStatic(
+  app: FastifyInstance,
+  distDir: string,
+): Promise<((req: FastifyRequest, reply: FastifyReply) => FastifyReply) | null> {
   const root = resolve(distDir);
-
-  async function fileAt(urlPath: string): Promise<string | null> {
-    // Only paths that stay inside the build directory are looked at.
-    const full = normalize(join(root, urlPath));
-    if (full !== root && !full.startsWith(root + sep)) return null;
-    try {
-      return (await stat(full)).isFile() ? full : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async function send(reply: FastifyReply, full: string, urlPath: string, head: boolean) {
-    const body = await readFile(full);
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    cacheControl: false,
+    // Only the files of the build: dot files are refused and directories are never listed.
+    dotfiles: 'deny',
+    index: 'index.html',
+    setHeaders(reply, path) {
+      servedFile.set(reply as unknown as FastifyReply, path);
+    },
+  });
+  // The plugin names types after its own table and after the compressed copy it sends; the app's
+  // table and caching rules go by the file the copy stands for, so they have the last word.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const sent = servedFile.get(reply);
+    if (!sent) return payload;
+    const file = reply.getHeader('Content-Encoding') ? sent.replace(/\.(br|gz)$/, '') : sent;
+    const urlPath = '/' + relative(root, file).split(sep).join('/');
     reply
-      .code(200)
-      .header('Content-Type', TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream')
-      .header('Cache-Control', cacheControl(urlPath))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Length', body.length);
-    return reply.send(head ? '' : body);
-  }
+      .header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+      .header('Cache-Control', cacheControl(urlPath));
+    return payload;
+  });
 
-  return async function serve(rawUrl: string, head: boolean, reply: FastifyReply) {
-    let urlPath: string;
-    try {
-      urlPath = decodeURIComponent(rawUrl.split('?')[0]!.split('#')[0]!);
-    } catch {
-      return reply.code(400).type('text/plain; charset=utf-8').send('Adresse invalide');
-    }
-    if (urlPath.includes('\0')) return reply.code(400).send('Adresse invalide');
-    if (urlPath === '/') urlPath = '/index.html';
-    const file = await fileAt(urlPath);
-    if (file) return send(reply, file, urlPath, head);
-    // A missing script or image must stay a 404: answering it with the HTML shell would hide the
-    // fault behind a MIME error. Paths without extension are the app's own routes.
-    if (extname(urlPath) === '') {
-      const index = await fileAt('/index.html');
-      if (index) return send(reply, index, '/index.html', head);
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
-  };
+  if (!existsSync(join(root, 'index.html'))) return null;
+  return (_req, reply) => reply.sendFile('index.html');
 }

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -31,7 +32,14 @@ export async function startTestShop(extra: Partial<ServerOptions> = {}) {
   async function call(
     method: string,
     path: string,
-    opts: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+    opts: {
+      token?: string;
+      body?: unknown;
+      raw?: string;
+      headers?: Record<string, string>;
+      /** The loopback address to send from (127.0.0.2 and up), as another device would. */
+      from?: string;
+    } = {},
   ): Promise<Answer> {
     const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -40,6 +48,7 @@ export async function startTestShop(extra: Partial<ServerOptions> = {}) {
       headers['content-type'] ??= 'application/json';
       body = opts.raw ?? JSON.stringify(opts.body);
     }
+    if (opts.from) return callFrom(opts.from, method, path, headers, body);
     const res = await fetch(server.url + path, {
       method,
       headers,
@@ -53,6 +62,42 @@ export async function startTestShop(extra: Partial<ServerOptions> = {}) {
       parsed = JSON.parse(text);
     }
     return { status: res.status, headers: res.headers, body: parsed };
+  }
+
+  // fetch cannot choose its source address; node's own client can.
+  function callFrom(
+    from: string,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        server.url + path,
+        { method, headers, localAddress: from, agent: false, timeout: 10000 },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => {
+            const answerHeaders = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (v !== undefined) answerHeaders.set(k, Array.isArray(v) ? v.join(', ') : v);
+            }
+            const json = (res.headers['content-type'] ?? '').includes('json') && text !== '';
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: answerHeaders,
+              body: json ? JSON.parse(text) : text,
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.on('timeout', () => req.destroy(new Error(`${method} ${path}: time-out`)));
+      req.end(body);
+    });
   }
 
   async function login(loginName: string, password = PASSWORD): Promise<string> {

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkCredentials, issueToken, TOKEN_TTL_MS, userForToken } from './auth.ts';
+import { issueToken, TOKEN_TTL_MS, userForToken } from './auth.ts';
 import type { AuthUser } from './auth.ts';
-import { throttled } from './routes/account.ts';
 import type { Ctx } from './routes/common.ts';
 import { MODES_PAIEMENT } from './routes/common.ts';
 import { ticketReader } from './routes/ventes.ts';
 import type { TicketJson } from './routes/ventes.ts';
-import { HttpError, isObject } from './validate.ts';
+import { throttledSignIn } from './throttle.ts';
+import { isObject } from './validate.ts';
 
 export const TICKET_COOKIE = 'brindova_ticket';
 
@@ -136,18 +136,16 @@ export function registerTicketPage(app: FastifyInstance, ctx: Ctx): void {
     const body = isObject(req.body) ? req.body : {};
     const login = typeof body.login === 'string' ? body.login : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    try {
-      throttled(ctx, req.ip);
-    } catch (e) {
-      if (e instanceof HttpError) return send(reply, 429, loginForm(req.params.id, e.message));
-      throw e;
+    // An empty field checks no password, so it takes no attempt either.
+    const result =
+      login && password
+        ? await throttledSignIn(ctx.db, ctx.throttle, login, password, req.ip)
+        : ({ ok: false, status: 401, detail: 'Identifiants invalides' } as const);
+    if (!result.ok) {
+      if (result.status === 429) reply.header('Retry-After', String(result.retryAfter));
+      return send(reply, result.status, loginForm(req.params.id, result.detail));
     }
-    const user = login && password ? await checkCredentials(ctx.db, login, password) : null;
-    if (!user) {
-      ctx.throttle.fail(req.ip);
-      return send(reply, 401, loginForm(req.params.id, 'Identifiants invalides'));
-    }
-    ctx.throttle.succeed(req.ip);
+    const { user } = result;
     const token = issueToken(ctx.db, user.id, 'ticket');
     const secure = req.protocol === 'https' ? '; Secure' : '';
     reply.header(

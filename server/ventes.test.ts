@@ -357,6 +357,36 @@ describe('refusing a sale', () => {
       'missing',
     ],
     [
+      'a quantity of 1e308',
+      (b: Loose) => (b.lignes[0]!.quantite = 1e308),
+      ['body', 'lignes', 0, 'quantite'],
+      'less_than_equal',
+    ],
+    [
+      'a quantity just above a million',
+      (b: Loose) => (b.lignes[0]!.quantite = 1e6 + 0.001),
+      ['body', 'lignes', 0, 'quantite'],
+      'less_than_equal',
+    ],
+    [
+      'a price of 1e308',
+      (b: Loose) => (b.lignes[0]!.prix_unitaire = 1e308),
+      ['body', 'lignes', 0, 'prix_unitaire'],
+      'less_than_equal',
+    ],
+    [
+      'a payment just above 1e12',
+      (b: Loose) => (b.paiements[0]!.montant = 1e12 + 1),
+      ['body', 'paiements', 0, 'montant'],
+      'less_than_equal',
+    ],
+    [
+      'a sale discount of 1e308',
+      (b: Loose) => ((b as Record<string, unknown>).remise = 1e308),
+      ['body', 'remise'],
+      'less_than_equal',
+    ],
+    [
       'a line discount above the line',
       (b: Loose) => (b.lignes[0]!.remise = 301),
       ['body', 'lignes', 0, 'remise'],
@@ -370,6 +400,49 @@ describe('refusing a sale', () => {
     expect(res.status).toBe(422);
     expect(res.body.detail).toEqual([{ loc, msg: expect.any(String), type }]);
     expect((await shop.call('GET', '/api/ventes', { token })).body).toEqual([]);
+  });
+
+  it.each([['quantite'], ['prix_unitaire']])(
+    'refuses a %s written as 1e999, which reads as infinite',
+    async (field) => {
+      await ouvrir();
+      const body = JSON.stringify(vente([['Allumettes', 1]], [['especes', 300]]));
+      const raw = body.replace(new RegExp(`"${field}":[^,}]+`), `"${field}":1e999`);
+      expect(raw).toContain('1e999');
+      const res = await shop.call('POST', '/api/ventes', { token, raw });
+      expect(res.status).toBe(422);
+      expect(res.body.detail).toEqual([
+        { loc: ['body', 'lignes', 0, field], msg: 'Un nombre est attendu', type: 'number_type' },
+      ]);
+    },
+  );
+
+  it('lists every fault of a sale body at once, in the order of the body', async () => {
+    await ouvrir();
+    const body = vente([['Allumettes', 1]], [['especes', 300]]) as Loose;
+    delete body.paiements[0]!.montant;
+    body.lignes[0]!.quantite = '1';
+    body.uuid_client = null;
+    const res = await poster(body);
+    expect(res.status).toBe(422);
+    expect(res.body.detail).toEqual([
+      { loc: ['body', 'uuid_client'], msg: 'Champ requis', type: 'missing' },
+      { loc: ['body', 'lignes', 0, 'quantite'], msg: 'Un nombre est attendu', type: 'number_type' },
+      { loc: ['body', 'paiements', 0, 'montant'], msg: 'Champ requis', type: 'missing' },
+    ]);
+  });
+
+  it('records a sale at the largest quantity and amount, and the day shows its turnover', async () => {
+    await ouvrir();
+    const body = vente([['Allumettes', 1e6]], [['carte', 1e12]]);
+    body.lignes[0]!.prix_unitaire = 1e6;
+    const res = await poster(body);
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ total_ttc: 1e12, montant_recu: 1e12, monnaie_rendue: 0 });
+    expect((await shop.call('GET', '/api/dashboard', { token })).body).toMatchObject({
+      nb_tickets: 1,
+      ca_ttc: 1e12,
+    });
   });
 
   it('answers a body that is no JSON with a French detail', async () => {
@@ -506,6 +579,9 @@ describe('cash session', () => {
   it.each([
     ['/api/session/ouvrir', { nom_caisse: 'C', fond_caisse: -1 }, ['body', 'fond_caisse']],
     ['/api/session/ouvrir', { nom_caisse: 'C', fond_caisse: '100' }, ['body', 'fond_caisse']],
+    ['/api/session/ouvrir', { nom_caisse: 'C', fond_caisse: 1e308 }, ['body', 'fond_caisse']],
+    ['/api/session/ouvrir', { nom_caisse: 5 }, ['body', 'nom_caisse']],
+    ['/api/session/cloturer', { montant_compte: 1e13 }, ['body', 'montant_compte']],
     ['/api/session/cloturer', { notes: '' }, ['body', 'montant_compte']],
   ])('answers 422 to %s with %j', async (path, body, loc) => {
     if (path.endsWith('cloturer')) await ouvrir();

@@ -1,4 +1,8 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
+import { MAX_CODE_LENGTH, URL_TOO_LONG } from '../framework_errors.ts';
 import { HttpError } from '../validate.ts';
 import { currentUser } from './common.ts';
 import type { Ctx } from './common.ts';
@@ -14,6 +18,39 @@ const PRODUIT_JSON = `json_object(
 
 const CATALOGUE_ORDER = 'p.nom COLLATE NOCASE, p.id';
 
+type Encoding = 'br' | 'gzip';
+
+interface Catalogue {
+  version: number;
+  body: Buffer;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * A catalogue of 100 000 articles is 22 MB of JSON: compressing it again at every load would cost
+ * a third of a second of the thread pool per cashier, so each version is compressed once.
+ */
+function encodedCopy(c: Catalogue, encoding: Encoding): Promise<Buffer> {
+  c.encoded[encoding] ??= (
+    encoding === 'br'
+      ? brotli(c.body, {
+          params: {
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_QUALITY]: 4,
+            [constants.BROTLI_PARAM_SIZE_HINT]: c.body.length,
+          },
+        })
+      : gz(c.body)
+  ).catch((e: unknown) => {
+    delete c.encoded[encoding];
+    throw e;
+  });
+  return c.encoded[encoding];
+}
+
 /** Escapes the LIKE wildcards of a search text, so that "%" and "_" match themselves. */
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -28,15 +65,16 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
   const version = db
     .prepare<[number], number>('SELECT catalogue_version FROM shops WHERE id = ?')
     .pluck();
-  // The last catalogue text of each shop, kept until its catalogue version moves.
-  const cache = new Map<number, { version: number; body: Buffer }>();
-  function catalogueOf(shopId: number): Buffer {
+  // The last catalogue text of each shop, kept until its catalogue version moves, with its
+  // compressed copies made at the first call that asks for each.
+  const cache = new Map<number, Catalogue>();
+  function catalogueOf(shopId: number): Catalogue {
     const v = version.get(shopId) ?? 0;
     const hit = cache.get(shopId);
-    if (hit && hit.version === v) return hit.body;
-    const body = Buffer.from(listProduits.get(shopId)?.j ?? '[]');
-    cache.set(shopId, { version: v, body });
-    return body;
+    if (hit && hit.version === v) return hit;
+    const c = { version: v, body: Buffer.from(listProduits.get(shopId)?.j ?? '[]'), encoded: {} };
+    cache.set(shopId, c);
+    return c;
   }
   // Built once before the first request, so that even the first catalogue load is quick.
   app.addHook('onReady', async () => {
@@ -59,11 +97,18 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/produits', async (req, reply) => {
     const user = currentUser(req);
-    return reply.type('application/json; charset=utf-8').send(catalogueOf(user.shopId));
+    const c = catalogueOf(user.shopId);
+    const encoding = negotiate(req.headers['accept-encoding'] ?? '', ['br', 'gzip', 'identity']);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (encoding === 'br' || encoding === 'gzip') {
+      return reply.header('Content-Encoding', encoding).send(await encodedCopy(c, encoding));
+    }
+    return reply.send(c.body);
   });
 
   app.get<{ Params: { code: string } }>('/produits/code-barre/:code', async (req, reply) => {
     const user = currentUser(req);
+    if (req.params.code.length > MAX_CODE_LENGTH) throw new HttpError(414, URL_TOO_LONG);
     const row = parCode.get(user.shopId, req.params.code);
     if (!row) throw new HttpError(404, 'Produit introuvable');
     return reply.type('application/json; charset=utf-8').send(row.j);

@@ -1,12 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth.ts';
 import type { Db } from '../db.ts';
-import type { LoginThrottle } from '../auth.ts';
+import type { SignInThrottle } from '../throttle.ts';
 import { HttpError } from '../validate.ts';
 
 export interface Ctx {
   db: Db;
-  throttle: LoginThrottle;
+  throttle: SignInThrottle;
 }
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { round2 } from '../totals.ts';
-import { BodyReader, HttpError } from '../validate.ts';
+import { HttpError, schema } from '../validate.ts';
 import { currentUser, requireSeller } from './common.ts';
 import type { Ctx } from './common.ts';
 
@@ -46,6 +46,20 @@ function sessionJson(db: Db, s: SessionRow) {
   };
 }
 
+const OUVRIR_BODY = schema.object({
+  nom_caisse: schema.text(100),
+  fond_caisse: schema.optionalAmount,
+});
+
+const CLOTURER_BODY = schema.object({ montant_compte: schema.amount, notes: schema.text(2000) }, [
+  'montant_compte',
+]);
+
+/** These bodies have only optional fields or a single one: a request without body reads as {}. */
+async function emptyIsObject(req: FastifyRequest): Promise<void> {
+  req.body ??= {};
+}
+
 export function registerSession(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -66,16 +80,16 @@ export function registerSession(app: FastifyInstance, ctx: Ctx): void {
     return openSessionOf(db, userId)!;
   });
 
-  app.post('/session/ouvrir', async (req, reply) => {
-    const user = requireSeller(req);
-    const r = new BodyReader();
-    const body = r.object(req.body ?? {});
-    const nom = body && r.text(body, 'nom_caisse', { max: 100 });
-    const fond = body && r.number(body, 'fond_caisse', { min: 0, fallback: 0 });
-    r.done();
-    const s = ouvrir.immediate(user.id, user.shopId, nom?.trim() || 'Caisse 1', round2(fond!));
-    return reply.code(201).send(sessionJson(db, s));
-  });
+  app.post<{ Body: { nom_caisse?: string | null; fond_caisse?: number | null } }>(
+    '/session/ouvrir',
+    { preValidation: emptyIsObject, schema: { body: OUVRIR_BODY } },
+    async (req, reply) => {
+      const user = requireSeller(req);
+      const nom = req.body.nom_caisse?.trim() || 'Caisse 1';
+      const s = ouvrir.immediate(user.id, user.shopId, nom, round2(req.body.fond_caisse ?? 0));
+      return reply.code(201).send(sessionJson(db, s));
+    },
+  );
 
   const cloturer = db.transaction((userId: number, compte: number, notes: string | null) => {
     const s = openSessionOf(db, userId);
@@ -89,13 +103,13 @@ export function registerSession(app: FastifyInstance, ctx: Ctx): void {
     return { id: s.id, montant_theorique: theorique, montant_compte: compte, ecart };
   });
 
-  app.post('/session/cloturer', async (req) => {
-    const user = requireSeller(req);
-    const r = new BodyReader();
-    const body = r.object(req.body ?? {});
-    const compte = body && r.number(body, 'montant_compte', { required: true, min: 0 });
-    const notes = body && r.text(body, 'notes', { max: 2000 });
-    r.done();
-    return cloturer.immediate(user.id, round2(compte!), notes || null);
-  });
+  app.post<{ Body: { montant_compte: number; notes?: string | null } }>(
+    '/session/cloturer',
+    { preValidation: emptyIsObject, schema: { body: CLOTURER_BODY } },
+    async (req) => {
+      const user = requireSeller(req);
+      const { montant_compte, notes } = req.body;
+      return cloturer.immediate(user.id, round2(montant_compte), notes || null);
+    },
+  );
 }

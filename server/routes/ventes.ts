@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { calculerTotaux } from '../totals.ts';
-import { BodyReader, HttpError } from '../validate.ts';
-import type { Json } from '../validate.ts';
+import { HttpError, schema } from '../validate.ts';
+import type { Issue } from '../validate.ts';
 import { currentUser, MODES_PAIEMENT, requireSeller } from './common.ts';
 import type { Ctx } from './common.ts';
 import { openSessionOf } from './session.ts';
@@ -91,57 +91,69 @@ interface VenteDemandee {
   paiements: { mode: string; montant: number; reference: string | null }[];
 }
 
-/** Checks the shape of a sale body; everything wrong is reported at once as a 422 list. */
-export function lireVente(body: unknown): VenteDemandee {
-  const r = new BodyReader();
-  const obj = r.object(body);
-  if (!obj) r.done();
-  const o = obj as Json;
-  const uuidClient = r.text(o, 'uuid_client', { required: true, max: 100 });
-  const clientId = r.integer(o, 'client_id');
-  const remise = r.number(o, 'remise', { min: 0, fallback: 0 });
-  const lignesIn = r.list(o, 'lignes', { required: true }) ?? [];
-  const paiementsIn = r.list(o, 'paiements') ?? [];
+interface VenteBody {
+  uuid_client: string;
+  client_id?: number | null;
+  remise?: number | null;
+  lignes: { produit_id: number; quantite: number; prix_unitaire: number; remise?: number | null }[];
+  paiements?: { mode: string; montant: number; reference?: string | null }[] | null;
+}
 
-  const lignes = lignesIn.map((item, i) => {
-    const lr = r.at('lignes', i);
-    const l = lr.object(item);
-    if (!l) return null;
-    const produitId = lr.integer(l, 'produit_id', { required: true });
-    const quantite = lr.number(l, 'quantite', { required: true, above: 0 });
-    const prixUnitaire = lr.number(l, 'prix_unitaire', { required: true, min: 0 });
-    const remiseLigne = lr.number(l, 'remise', { min: 0, fallback: 0 });
-    if (
-      quantite !== null &&
-      prixUnitaire !== null &&
-      remiseLigne !== null &&
-      remiseLigne > quantite * prixUnitaire
-    ) {
-      lr.add(['remise'], 'La remise dépasse le montant de la ligne', 'less_than_equal');
+const VENTE_BODY = schema.object(
+  {
+    uuid_client: schema.requiredText(100),
+    client_id: schema.optionalId,
+    remise: schema.optionalAmount,
+    lignes: schema.list(
+      schema.object(
+        {
+          produit_id: schema.id,
+          quantite: schema.quantity,
+          prix_unitaire: schema.amount,
+          remise: schema.optionalAmount,
+        },
+        ['produit_id', 'quantite', 'prix_unitaire'],
+      ),
+    ),
+    paiements: schema.optionalList(
+      schema.object(
+        {
+          mode: schema.requiredText(50),
+          montant: schema.positiveAmount,
+          reference: schema.text(200),
+        },
+        ['mode', 'montant'],
+      ),
+    ),
+  },
+  ['uuid_client', 'lignes'],
+);
+
+/** The sale asked for, once its body has passed the schema; a line's discount is checked here. */
+export function lireVente(body: VenteBody): VenteDemandee {
+  const issues: Issue[] = [];
+  const lignes = body.lignes.map((l, i) => {
+    const remise = l.remise ?? 0;
+    if (remise > l.quantite * l.prix_unitaire) {
+      issues.push({
+        loc: ['body', 'lignes', i, 'remise'],
+        msg: 'La remise dépasse le montant de la ligne',
+        type: 'less_than_equal',
+      });
     }
-    return {
-      produitId: produitId!,
-      quantite: quantite!,
-      prixUnitaire: prixUnitaire!,
-      remise: remiseLigne!,
-    };
+    return { produitId: l.produit_id, quantite: l.quantite, prixUnitaire: l.prix_unitaire, remise };
   });
-  const paiements = paiementsIn.map((item, i) => {
-    const pr = r.at('paiements', i);
-    const p = pr.object(item);
-    if (!p) return null;
-    const mode = pr.text(p, 'mode', { required: true, max: 50 });
-    const montant = pr.number(p, 'montant', { required: true, above: 0 });
-    const reference = pr.text(p, 'reference', { max: 200 });
-    return { mode: mode!, montant: montant!, reference };
-  });
-  r.done();
+  if (issues.length > 0) throw new HttpError(422, issues);
   return {
-    uuidClient: uuidClient!,
-    clientId,
-    remise: remise!,
-    lignes: lignes as VenteDemandee['lignes'],
-    paiements: paiements as VenteDemandee['paiements'],
+    uuidClient: body.uuid_client,
+    clientId: body.client_id ?? null,
+    remise: body.remise ?? 0,
+    lignes,
+    paiements: (body.paiements ?? []).map((p) => ({
+      mode: p.mode,
+      montant: p.montant,
+      reference: p.reference ?? null,
+    })),
   };
 }
 
@@ -266,7 +278,7 @@ export function registerVentes(app: FastifyInstance, ctx: Ctx): void {
     return tickets.recent(user.shopId, limit);
   });
 
-  app.post('/ventes', async (req, reply) => {
+  app.post<{ Body: VenteBody }>('/ventes', { schema: { body: VENTE_BODY } }, async (req, reply) => {
     const user = requireSeller(req);
     const vente = lireVente(req.body);
     const { id, created } = record.immediate(user.shopId, user.id, vente);

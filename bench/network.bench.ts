@@ -19,8 +19,9 @@ const SHOPS = [
 
 interface Load {
   ms: number;
-  /** The catalogue answer's bytes as they came over the link, headers included. */
+  /** The catalogue answer's body as it came over the link, and once decoded. */
   wireBytes: number;
+  decodedBytes: number;
   encoding: string;
 }
 
@@ -36,17 +37,11 @@ async function signIn(browser: Browser, url: string): Promise<Load> {
   page.setDefaultTimeout(180_000);
   try {
     const cdp = await threeG(page);
-    const catalogueIds = new Map<string, string>();
-    let wireBytes = 0;
     let encoding = 'none';
     cdp.on('Network.responseReceived', (e) => {
       if (new URL(e.response.url).pathname === '/api/produits') {
-        catalogueIds.set(e.requestId, e.response.url);
         encoding = String(e.response.headers['content-encoding'] ?? 'none');
       }
-    });
-    cdp.on('Network.loadingFinished', (e) => {
-      if (catalogueIds.has(e.requestId)) wireBytes = e.encodedDataLength;
     });
     await page.goto('/');
     await page.getByLabel('Numéro de téléphone', { exact: true }).fill(DEMO_CASHIER.phone);
@@ -54,7 +49,15 @@ async function signIn(browser: Browser, url: string): Promise<Load> {
     const t0 = Date.now();
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByTestId('product-tile').first().waitFor();
-    return { ms: Date.now() - t0, wireBytes, encoding };
+    const ms = Date.now() - t0;
+    // The page's own record of the call: the body's bytes as sent, and as decoded.
+    const sizes = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => new URL(e.name).pathname === '/api/produits') as PerformanceResourceTiming;
+      return { wire: entry.encodedBodySize, decoded: entry.decodedBodySize };
+    });
+    return { ms, wireBytes: sizes.wire, decodedBytes: sizes.decoded, encoding };
   } finally {
     await page.context().close();
   }
@@ -92,7 +95,8 @@ export default async function bench(): Promise<BenchRow[]> {
           name: `catalogue call on the wire, ${shopName} (Chromium)`,
           value: last.wireBytes / 1e3,
           unit: 'kB',
-          note: `Content-Encoding: ${last.encoding}; encodedDataLength of the answer, headers included`,
+          baseline: { name: 'decoded', value: last.decodedBytes / 1e3 },
+          note: `Content-Encoding: ${last.encoding}; the body's encoded and decoded sizes in the page's resource timing`,
         },
       );
     } finally {

@@ -400,9 +400,6 @@ async function inChromium(): Promise<BenchRow[]> {
   }
 }
 
-const only = process.env['BENCH_ONLY'];
-
 export default async function bench(): Promise<BenchRow[]> {
-  if (only === 'chromium') return inChromium();
   return [...(await inMemory()), ...(await inChromium())];
 }

@@ -8,7 +8,7 @@ import { builtApp, median, type BenchRow } from './lib.ts';
 
 const QUEUED = 1000;
 const ADDS = 21;
-const ROUNDS = 4;
+const ROUNDS = 2;
 const GROUP = 'offline queue, IndexedDB (Chromium)';
 
 export default async function bench(): Promise<BenchRow[]> {

@@ -63,7 +63,8 @@ async function run(opts: {
     const t0 = performance.now();
     const result = await OfflineQueue.sync();
     const ms = performance.now() - t0;
-    if (result.sent !== opts.queued) throw new Error(`sync sent ${result.sent}: ${result.lastError}`);
+    if (result.sent !== opts.queued)
+      throw new Error(`sync sent ${result.sent}: ${result.lastError}`);
     return ms;
   };
   const timeLoop = async () => {

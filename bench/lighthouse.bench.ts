@@ -58,8 +58,16 @@ async function audit(url: string): Promise<Audit> {
 export default async function bench(): Promise<BenchRow[]> {
   const shop = await startShop({ distDir: builtApp() });
   try {
+    // A run Lighthouse could not finish (on a loaded machine it sometimes gives no score) is
+    // counted and left out of the medians.
     const runs: Audit[] = [];
-    for (let k = 0; k < RUNS; k++) runs.push(await audit(`${shop.url}/`));
+    let failed = 0;
+    for (let k = 0; runs.length < RUNS && k < RUNS + 3; k++) {
+      const a = await audit(`${shop.url}/`);
+      if ([a.score, a.fcp, a.lcp, a.tbt].every(Number.isFinite)) runs.push(a);
+      else failed++;
+    }
+    if (runs.length === 0) throw new Error('no Lighthouse run gave a score');
     const of = (f: (a: Audit) => number) => median(runs.map(f));
     const each = (f: (a: Audit) => number, digits = 0) =>
       `runs ${runs.map((a) => f(a).toFixed(digits)).join(', ')}`;
@@ -70,7 +78,7 @@ export default async function bench(): Promise<BenchRow[]> {
         value: of((a) => a.score),
         unit: 'points',
         baseline: { name: 'target', value: 95 },
-        note: `median of ${RUNS} first visits; ${each((a) => a.score)}`,
+        note: `median of ${runs.length} first visits (${failed} without a score left out); ${each((a) => a.score)}`,
       },
       {
         group: GROUP,

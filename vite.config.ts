@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './server/precompress.ts';
@@ -6,9 +7,34 @@ import { precompressPlugin } from './server/precompress.ts';
 // The demo shop server listens here during `npm run dev`.
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
 
+/**
+ * The first screen's style sheet (the font faces, a few hundred bytes) written into the page
+ * itself: as a file, it is one more round trip before the first paint on a slow link.
+ */
+function inlineStyleSheet(): Plugin {
+  return {
+    name: 'brindova-inline-style-sheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g,
+          (link, file: string) => {
+            const asset = ctx.bundle?.[file];
+            if (asset?.type !== 'asset') return link;
+            return `<style>${String(asset.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    inlineStyleSheet(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

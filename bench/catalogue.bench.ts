@@ -2,7 +2,7 @@
 // filter per keystroke beside a filter that lower-cases every text at each keystroke, and in
 // Chromium against the demo shop, the time from a keystroke to the grid painted and how many
 // tiles the page holds while the grid is scrolled to its end, on the app as built for this run.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO_CASHIER, launchBrowser, newPhonePage, startShop } from '../e2e/harness.ts';
 import { Produit } from '../src/models/produit.ts';
 import {
@@ -171,14 +171,56 @@ async function inMemory(): Promise<BenchRow[]> {
   ];
 }
 
-async function signIn(page: Page): Promise<number> {
+/** A cheap phone's processor, roughly, beside this machine's. */
+const SLOW_CPU = 4;
+const LOAD_RUNS = 5;
+
+interface Load {
+  ms: number;
+  /** The longest main-thread task from the tap on the button to the first tile. */
+  longestTask: number;
+}
+
+async function slowCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function signIn(page: Page): Promise<Load> {
   await page.goto('/');
   await page.getByLabel('Numéro de téléphone', { exact: true }).fill(DEMO_CASHIER.phone);
   await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_CASHIER.password);
+  await page.evaluate(() => {
+    const w = window as unknown as { __tasks: number[] };
+    w.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__tasks.push(e.duration);
+    }).observe({ type: 'longtask' });
+  });
   const t0 = Date.now();
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await page.getByTestId('product-tile').first().waitFor({ timeout: 120_000 });
-  return Date.now() - t0;
+  const ms = Date.now() - t0;
+  const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
+  return { ms, longestTask: Math.max(0, ...tasks) };
+}
+
+/** Sign-in to first tiles on fresh pages (no device copy yet), the last page left open. */
+async function loads(browser: Browser, url: string, rate: number): Promise<[Load[], Page]> {
+  const out: Load[] = [];
+  for (let run = 0; ; run++) {
+    const page = await newPhonePage(browser, url);
+    page.setDefaultTimeout(60_000);
+    if (rate !== 1) await slowCpu(page, rate);
+    out.push(await signIn(page));
+    if (run === LOAD_RUNS - 1) return [out, page];
+    await page.context().close();
+  }
+}
+
+function percentile(samples: readonly number[], p: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
 /** Types each key into the search field and times it, in the page, up to the frame after it. */
@@ -259,31 +301,84 @@ async function inChromium(): Promise<BenchRow[]> {
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access_token}` },
       body: JSON.stringify({ nom_caisse: 'Caisse 1', fond_caisse: 0 }),
     });
-    const page = await newPhonePage(browser, shop.url);
-    page.setDefaultTimeout(60_000);
-    const loadMs = await signIn(page);
+    const [slowLoads, slowPage] = await loads(browser, shop.url, SLOW_CPU);
+    const slowPaints = await keystrokeToPaint(slowPage, 'coca 3', 5);
+    await slowPage.context().close();
 
-    const paintRounds = 5;
+    const [fastLoads, page] = await loads(browser, shop.url, 1);
+    const paintRounds = 10;
     const paints = await keystrokeToPaint(page, 'coca 3', paintRounds);
     await page.getByTestId('product-tile').first().waitFor();
     const firstScreen = await page.getByTestId('product-tile').count();
     const scrolled = await tilesWhileScrolling(page);
+    await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).fill('');
+    await page.getByTestId('product-tile').first().waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     await page.context().close();
 
+    const loadRow = (name: string, xs: Load[]): BenchRow => ({
+      group: GROUP,
+      name,
+      value: median(xs.map((l) => l.ms)),
+      unit: 'ms',
+      note:
+        `median of ${xs.length} first sign-ins (no device copy); includes the catalogue call, ` +
+        `the cash session call and writing the device copy; runs ${xs.map((l) => l.ms).join(', ')} ms`,
+    });
+    const taskRow = (name: string, xs: Load[]): BenchRow => ({
+      group: GROUP,
+      name,
+      value: median(xs.map((l) => l.longestTask)),
+      unit: 'ms',
+      note: `median over the same ${xs.length} sign-ins; per run ${xs.map((l) => l.longestTask.toFixed(0)).join(', ')} ms`,
+    });
+    const paintNote = (xs: number[], rounds: number) =>
+      `${xs.length} keys ("coca 3" typed key by key, ${rounds} times); ` +
+      `first letter median ${median(xs.filter((_, k) => k % 6 === 0)).toFixed(1)} ms; slowest ${Math.max(...xs).toFixed(1)} ms`;
     return [
+      loadRow('sign-in to first tiles shown (Chromium)', fastLoads),
+      loadRow(`sign-in to first tiles shown (Chromium), CPU slowed ${SLOW_CPU}×`, slowLoads),
+      taskRow('longest main-thread task during that sign-in (Chromium)', fastLoads),
+      taskRow(
+        `longest main-thread task during that sign-in (Chromium), CPU slowed ${SLOW_CPU}×`,
+        slowLoads,
+      ),
       {
         group: GROUP,
-        name: 'sign-in to first tiles shown (Chromium)',
-        value: loadMs,
+        name: 'keystroke to grid painted (Chromium), median',
+        value: median(paints),
         unit: 'ms',
-        note: 'includes the catalogue call, the cash session call and writing the device copy',
+        note: paintNote(paints, paintRounds),
       },
       {
         group: GROUP,
-        name: 'keystroke to grid painted (Chromium)',
-        value: median(paints),
+        name: 'keystroke to grid painted (Chromium), p95',
+        value: percentile(paints, 95),
         unit: 'ms',
-        note: `median of ${paints.length} keys ("coca 3" typed key by key, ${paintRounds} times); slowest ${Math.max(...paints).toFixed(1)} ms`,
+        note: `the same ${paints.length} keys`,
+      },
+      {
+        group: GROUP,
+        name: `keystroke to grid painted (Chromium), CPU slowed ${SLOW_CPU}×, median`,
+        value: median(slowPaints),
+        unit: 'ms',
+        note: paintNote(slowPaints, 5),
+      },
+      {
+        group: GROUP,
+        name: `keystroke to grid painted (Chromium), CPU slowed ${SLOW_CPU}×, p95`,
+        value: percentile(slowPaints, 95),
+        unit: 'ms',
+        note: `the same ${slowPaints.length} keys`,
+      },
+      {
+        group: GROUP,
+        name: 'JS heap after a garbage collection, catalogue on screen (Chromium)',
+        value: heap.usedSize / 2 ** 20,
+        unit: 'MiB',
+        note: 'Runtime.getHeapUsage after HeapProfiler.collectGarbage, search field empty',
       },
       {
         group: GROUP,

@@ -1,7 +1,7 @@
 import { Produit } from '../src/models/produit.ts';
 import { fmtMoney, fmtQty } from '../src/utils/format.ts';
-import { toJsonText } from '../src/utils/json_text.ts';
-import { seededRandom, timeIt, type BenchRow } from './lib.ts';
+import { toJsonText, walkedJsonText } from '../src/utils/json_text.ts';
+import { median, seededRandom, timeIt, type BenchRow } from './lib.ts';
 
 const COUNT = 100_000;
 const opts = { warmup: 3, runs: 15 };
@@ -52,13 +52,25 @@ export default async function (): Promise<BenchRow[]> {
       stockActuel: quantities[k] as number,
     }).toJson(),
   );
+  if (toJsonText(catalogue) !== walkedJsonText(catalogue)) {
+    throw new Error('toJsonText and the writer walking key by key disagree on the catalogue');
+  }
+  // The two writers take turns, so that the heap and the machine are alike for both.
   let bytes = 0;
-  const json = await timeIt(() => {
+  const ours: number[] = [];
+  const native: number[] = [];
+  for (let k = 0; k < opts.warmup + opts.runs; k++) {
+    const t0 = performance.now();
     bytes = toJsonText(catalogue).length;
-  }, opts);
-  const jsonNative = await timeIt(() => {
+    const t1 = performance.now();
     sink += JSON.stringify(catalogue).length;
-  }, opts);
+    const t2 = performance.now();
+    if (k < opts.warmup) continue;
+    ours.push(t1 - t0);
+    native.push(t2 - t1);
+  }
+  const json = median(ours);
+  const jsonNative = median(native);
 
   if (sink === 0) throw new Error('nothing was formatted');
   const unit = `ms / ${COUNT.toLocaleString('en')}`;
@@ -83,7 +95,7 @@ export default async function (): Promise<BenchRow[]> {
       value: json,
       unit: `ms / ${COUNT.toLocaleString('en')} products`,
       baseline: { name: 'JSON.stringify (no float fractions)', value: jsonNative },
-      note: `${(bytes / 1e6).toFixed(1)} MB of text`,
+      note: `${(bytes / 1e6).toFixed(1)} MB of text, the same as the writer that walks key by key; medians of ${opts.runs} turns taken in alternation`,
     },
   ];
 }

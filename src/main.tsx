@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -11,14 +12,18 @@ const missing = missingCapabilities();
 
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
-    missing.length === 0 ? (
-      <BrindovaApp />
-    ) : (
-      <ThemeProvider theme={brindovaTheme}>
-        <CssBaseline />
-        <InsecureScreen missing={missing} secureHref={secureAddress()} />
-      </ThemeProvider>
+  // As a transition, the first drawing is done in short slices: on a slow phone it is then not one
+  // long task, and the page's own start screen stays up until it is done.
+  startTransition(() =>
+    createRoot(root).render(
+      missing.length === 0 ? (
+        <BrindovaApp />
+      ) : (
+        <ThemeProvider theme={brindovaTheme}>
+          <CssBaseline />
+          <InsecureScreen missing={missing} secureHref={secureAddress()} />
+        </ThemeProvider>
+      ),
     ),
   );
 }

@@ -25,7 +25,7 @@ export interface ProduitFields {
 }
 
 /** The JSON form of a product, keys in the order they are written. */
-export interface ProduitJson {
+export type ProduitJson = {
   id: number;
   nom: string;
   code_barre: string | null;
@@ -37,7 +37,7 @@ export interface ProduitJson {
   categorie: string | null;
   suivi_stock: boolean;
   stock_actuel: number;
-}
+};
 
 /** One article of the shop's catalogue. */
 export class Produit implements ProduitFields {

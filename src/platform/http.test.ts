@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { gzipSync } from 'node:zlib';
 import { HttpFailure, httpSend } from './http';
-import type { LoopbackServer } from '../test/loopback_server';
+import type { HttpWait } from './http';
+import type { LoopbackServer, Reply } from '../test/loopback_server';
 import { closedPortUrl, startLoopbackServer } from '../test/loopback_server';
 
 let server: LoopbackServer;
@@ -110,6 +112,7 @@ describe('httpSend', () => {
       () =>
         Promise.resolve({
           status: 200,
+          headers: new Headers(),
           arrayBuffer: () => Promise.reject(new TypeError('network error')),
         }),
     ],
@@ -117,5 +120,92 @@ describe('httpSend', () => {
     vi.stubGlobal('fetch', fake);
     const error = await failureOf(get('https://shop.invalid/api/x'));
     expect((error as HttpFailure).kind).toBe(kind);
+  });
+});
+
+describe('httpSend of a long answer', () => {
+  const body = JSON.stringify(Array.from({ length: 200 }, (_, id) => ({ id, nom: 'Thé vert' })));
+  const trickle = (extra: Partial<Extract<Reply, { kind: 'trickle' }>> = {}): Reply => ({
+    kind: 'trickle',
+    body,
+    pieces: 8,
+    everyMs: 60,
+    ...extra,
+  });
+  const send = (timeoutMs: number, wait: HttpWait) =>
+    httpSend({ method: 'GET', url: server.url + '/slow', headers: {} }, timeoutMs, wait);
+
+  it('keeps an answer that keeps arriving past the wait for a byte, and tells its progress', async () => {
+    server.route('GET', '/slow', trickle());
+    const seen: [number, number | null][] = [];
+    const answer = await send(3000, { idleMs: 200, onProgress: (r, t) => seen.push([r, t]) });
+    expect(new TextDecoder().decode(answer.body)).toBe(body);
+    expect(seen.length).toBeGreaterThan(1);
+    const size = new TextEncoder().encode(body).length;
+    expect(seen.at(-1)).toEqual([size, size]);
+    expect(seen.every(([r], k) => k === 0 || r > seen[k - 1]![0])).toBe(true);
+  });
+
+  it.each<[string, Reply, number, HttpWait, RegExp]>([
+    ['without a wait for bytes, the whole limit stands', trickle(), 200, {}, /within 200 ms/],
+    [
+      'an answer that stops arriving is cut after the wait for a byte',
+      trickle({ stopAfter: 2 }),
+      3000,
+      { idleMs: 150 },
+      /nothing received for 150 ms/,
+    ],
+    [
+      'headers that never come are cut after the wait for a byte',
+      { kind: 'hang' },
+      3000,
+      { idleMs: 150 },
+      /nothing received/,
+    ],
+    [
+      'an answer that keeps arriving is still cut at the whole limit',
+      trickle({ pieces: 100, everyMs: 30 }),
+      300,
+      { idleMs: 150 },
+      /within 300 ms/,
+    ],
+  ])('%s', async (_label, reply, timeoutMs, wait, message) => {
+    server.route('GET', '/slow', reply);
+    const error = await failureOf(send(timeoutMs, wait));
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect((error as HttpFailure).kind).toBe('timeout');
+    expect((error as HttpFailure).message).toMatch(message);
+  });
+
+  it.each<[string, Partial<Extract<Reply, { kind: 'trickle' }>>]>([
+    ['no announced size', { declaredLength: null }],
+    [
+      'a compressed answer, whose announced size is not that of the bytes counted',
+      { body: gzipSync(body), headers: { 'Content-Encoding': 'gzip' } },
+    ],
+  ])('tells progress without a size for %s', async (_label, extra) => {
+    server.route('GET', '/slow', trickle(extra));
+    const seen: (number | null)[] = [];
+    const answer = await send(3000, { onProgress: (_r, t) => seen.push(t) });
+    expect(new TextDecoder().decode(answer.body)).toBe(body);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((t) => t === null)).toBe(true);
+  });
+});
+
+describe('httpSend of an answer asked for as text', () => {
+  const send = () =>
+    httpSend({ method: 'GET', url: server.url + '/text', headers: {} }, 3000, { asText: true });
+
+  it.each<[string, Uint8Array, string | null]>([
+    // Pieces of six bytes of a text of five-byte pairs: most pieces end in the middle of a letter.
+    ['letters cut between pieces', new TextEncoder().encode('é€'.repeat(41)), 'é€'.repeat(41)],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d, 0x20, 0x20, 0x20]), null],
+    ['an empty body', new Uint8Array(0), ''],
+  ])('gives %s', async (_label, bytes, text) => {
+    server.route('GET', '/text', { kind: 'trickle', body: bytes, pieces: 35, everyMs: 3 });
+    const answer = await send();
+    expect(answer.text).toBe(text);
+    expect(answer.body.length).toBe(0);
   });
 });

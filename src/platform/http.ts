@@ -26,7 +26,13 @@ export interface HttpRequest {
 
 export interface HttpAnswer {
   status: number;
+  /** Empty when the body was asked for as text (`HttpWait.asText`). */
   body: Uint8Array;
+  /**
+   * With `HttpWait.asText`: the body as UTF-8 text, decoded piece by piece as it arrived; null
+   * when its bytes are not UTF-8.
+   */
+  text?: string | null;
 }
 
 export type HttpFailureKind = 'socket' | 'timeout' | 'protocol';
@@ -135,12 +141,108 @@ function checkFormable(req: HttpRequest, headers: Record<string, string>): void 
   new Headers(headers);
 }
 
+/** How a long answer may take its time, and who hears of its progress. */
+export interface HttpWait {
+  /**
+   * With it, the exchange is cut only after this long without a byte (the headers or a piece of
+   * the body), or at `timeoutMs` in all: an answer that keeps arriving over a slow link may take
+   * longer than this.
+   */
+  idleMs?: number;
+  /**
+   * Told the body bytes received so far after each piece, and the size the server announced:
+   * null when it announced none, or when the bytes arrive compressed (the size is then that of
+   * the compressed answer, not of the bytes counted here).
+   */
+  onProgress?: (received: number, total: number | null) => void;
+  /**
+   * Gives the body as text instead of bytes, decoded while it arrives: a large answer is then
+   * not decoded all at once at its end, which on a slow phone is one long pause.
+   */
+  asText?: boolean;
+}
+
+function announcedSize(response: Response): number | null {
+  const encoding = response.headers.get('Content-Encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
+  const length = response.headers.get('Content-Length');
+  if (length === null || !/^\s*\d+\s*$/.test(length)) return null;
+  return Number(length);
+}
+
+/** Decodes pieces of UTF-8 as they come; gives null at the end if any piece was not UTF-8. */
+class TextPieces {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly texts: string[] = [];
+  private failed = false;
+
+  add(bytes: Uint8Array, last = false): void {
+    if (this.failed) return;
+    try {
+      this.texts.push(this.decoder.decode(bytes, { stream: !last }));
+    } catch {
+      this.failed = true;
+      this.texts.length = 0;
+    }
+  }
+
+  text(): string | null {
+    this.add(new Uint8Array(0), true);
+    return this.failed ? null : this.texts.join('');
+  }
+}
+
+async function readText(response: Response, onBytes: (received: number) => void) {
+  const pieces = new TextPieces();
+  const reader = response.body?.getReader();
+  if (reader === undefined) {
+    pieces.add(new Uint8Array(await response.arrayBuffer()));
+    return pieces.text();
+  }
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.add(value);
+    received += value.length;
+    onBytes(received);
+  }
+  return pieces.text();
+}
+
+async function readBody(response: Response, onBytes: (received: number) => void) {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    received += value.length;
+    onBytes(received);
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const body = new Uint8Array(received);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
+}
+
 /**
  * Sends one request and waits for the whole answer, status and every body byte, within
- * `timeoutMs`. Throws `HttpFailure` for what it can tell apart (see above); any other failure,
- * a malformed URL or header included, passes unchanged.
+ * `timeoutMs` (see `HttpWait` for an answer allowed to take longer while it keeps arriving).
+ * Throws `HttpFailure` for what it can tell apart (see above); any other failure, a malformed
+ * URL or header included, passes unchanged.
  */
-export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<HttpAnswer> {
+export async function httpSend(
+  req: HttpRequest,
+  timeoutMs: number,
+  wait: HttpWait = {},
+): Promise<HttpAnswer> {
   const url = checkedUrl(req.url);
   const headers = frameHeaders(req.headers);
   // Checked before the exchange so that a request the runtime refuses to form (credentials in
@@ -156,13 +258,29 @@ export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<Htt
     signal: controller.signal,
   };
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let cut!: (failure: HttpFailure) => void;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new HttpFailure('timeout', `no complete answer within ${timeoutMs} ms`));
+    cut = (failure) => {
+      reject(failure);
       controller.abort();
-    }, timeoutMs);
+    };
   });
+  const timer = setTimeout(
+    () => cut(new HttpFailure('timeout', `no complete answer within ${timeoutMs} ms`)),
+    timeoutMs,
+  );
+  const { idleMs, onProgress } = wait;
+  /** Each byte that arrives starts the wait for the next one afresh. */
+  const stillArriving = () => {
+    if (idleMs === undefined) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(
+      () => cut(new HttpFailure('timeout', `nothing received for ${idleMs} ms`)),
+      idleMs,
+    );
+  };
+  stillArriving();
 
   const exchange = (async (): Promise<HttpAnswer> => {
     let response: Response;
@@ -171,8 +289,18 @@ export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<Htt
     } catch (error) {
       throw classify(error, 'connect') ?? error;
     }
+    stillArriving();
+    const total = announcedSize(response);
+    const onBytes = (received: number) => {
+      stillArriving();
+      onProgress?.(received, total);
+    };
     try {
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      if (wait.asText === true) {
+        const text = await readText(response, onBytes);
+        return { status: response.status, body: new Uint8Array(0), text };
+      }
+      return { status: response.status, body: await readBody(response, onBytes) };
     } catch (error) {
       throw classify(error, 'body') ?? error;
     }
@@ -184,5 +312,6 @@ export async function httpSend(req: HttpRequest, timeoutMs: number): Promise<Htt
     return await Promise.race([exchange, deadline]);
   } finally {
     clearTimeout(timer);
+    clearTimeout(idleTimer);
   }
 }

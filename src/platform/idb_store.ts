@@ -113,7 +113,9 @@ export class IdbStore implements DeviceStore {
   }
 
   async has(key: string): Promise<boolean> {
-    return (await this.get(key)) !== null;
+    // Counted rather than read: the value may be a catalogue of many megabytes. Only text is
+    // ever written here, so a key present holds text.
+    return (await this.db.read((store) => store.count(key))) > 0;
   }
 
   remove(key: string): Promise<void> {

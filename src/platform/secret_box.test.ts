@@ -43,6 +43,45 @@ describe('sealText and openText', () => {
   });
 });
 
+describe('the key kept in memory', () => {
+  class CountingHolder extends MemoryKeyHolder {
+    loads = 0;
+    override load(): Promise<CryptoKey | null> {
+      this.loads += 1;
+      return super.load();
+    }
+  }
+
+  it('is read from its holder once for any number of openings', async () => {
+    const holder = new CountingHolder();
+    setKeyHolder(holder);
+    const sealed = await sealText('tok', 'access_token');
+    const before = holder.loads;
+    for (let k = 0; k < 5; k++) expect(await openText(sealed, 'access_token')).toBe('tok');
+    expect(holder.loads).toBe(before);
+  });
+
+  it('gives way to the key its holder holds now, for a value sealed with that one', async () => {
+    /** A device key store whose key another page replaced. */
+    class SwappedHolder extends MemoryKeyHolder {
+      swapped: CryptoKey | null = null;
+      override load(): Promise<CryptoKey | null> {
+        return this.swapped ? Promise.resolve(this.swapped) : super.load();
+      }
+    }
+    const holder = new SwappedHolder();
+    setKeyHolder(holder);
+    expect(await openText(await sealText('old', 'access_token'), 'access_token')).toBe('old');
+    const other = new MemoryKeyHolder();
+    setKeyHolder(other);
+    const sealedByOther = await sealText('new', 'access_token');
+    setKeyHolder(holder);
+    await openText(await sealText('old', 'access_token'), 'access_token');
+    holder.swapped = await other.load();
+    expect(await openText(sealedByOther, 'access_token')).toBe('new');
+  });
+});
+
 describe('IdbKeyHolder', () => {
   it('keeps a key that cannot be exported, and a later page opens what this one sealed', async () => {
     const name = `secret-box-test-${++dbCount}`;

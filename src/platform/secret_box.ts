@@ -69,23 +69,38 @@ export class IdbKeyHolder implements KeyHolder {
 
 let holder: KeyHolder = new IdbKeyHolder();
 
+/**
+ * The key object as last read from its holder, kept for opening: every server call opens the
+ * token, and reading the key database each time costs more than the decryption. The object is
+ * as non-extractable in memory as in the database, and the token itself stays sealed.
+ */
+let lastRead: CryptoKey | null = null;
+
 /** Replaces where the key is kept; the next seal or open reads the key from there. */
 export function setKeyHolder(next: KeyHolder): void {
   holder = next;
+  lastRead = null;
 }
 
-// The key is read from its holder for each use rather than kept here, so a key removed from the
-// device is noticed at once instead of sealing values that no later page could open.
+async function heldKey(): Promise<CryptoKey | null> {
+  const held = await holder.load();
+  lastRead = held;
+  return held;
+}
+
+// Sealing reads the key from its holder each time rather than the one kept, so a key removed
+// from the device is noticed at once instead of sealing values that no later page could open.
 async function sealingKey(): Promise<CryptoKey> {
   // A page on plain http has no `crypto.subtle`: said so, rather than failing on `undefined`.
   if (!(globalThis.crypto as Crypto | undefined)?.subtle) throw new InsecureContextError();
-  const held = await holder.load();
+  const held = await heldKey();
   if (held) return held;
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
-  return holder.saveIfAbsent(fresh);
+  lastRead = await holder.saveIfAbsent(fresh);
+  return lastRead;
 }
 
 const PREFIX = 'v1:';
@@ -136,16 +151,26 @@ export async function openText(sealed: string, purpose: string): Promise<string 
   const iv = fromBase64(parts[0] ?? '');
   const data = fromBase64(parts[1] ?? '');
   if (!iv || iv.length !== 12 || !data) return null;
-  const key = await holder.load();
-  if (!key) return null;
-  try {
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv, additionalData: utf8.encode(purpose) },
-      key,
-      data,
-    );
-    return strictUtf8.decode(plain);
-  } catch {
-    return null;
+  const open = async (key: CryptoKey): Promise<string | null> => {
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv, additionalData: utf8.encode(purpose) },
+        key,
+        data,
+      );
+      return strictUtf8.decode(plain);
+    } catch {
+      return null;
+    }
+  };
+  const kept = lastRead;
+  if (kept) {
+    const plain = await open(kept);
+    if (plain !== null) return plain;
   }
+  // Not opened with the key kept: the holder may hold another one since (another tab made it,
+  // or the device lost the first); the holder has the last word.
+  const key = await heldKey();
+  if (!key || key === kept) return null;
+  return open(key);
 }

@@ -8,7 +8,8 @@ import { AuthProvider } from '../providers/auth_provider';
 import { CartProvider } from '../providers/cart_provider';
 import { OfflineQueue } from '../services/offline_queue';
 import { closedPortUrl, gate, json, startLoopbackServer } from '../test/loopback_server';
-import type { LoopbackServer } from '../test/loopback_server';
+import type { LoopbackServer, Reply } from '../test/loopback_server';
+import { ApiService } from '../services/api_service';
 import { renderScreen } from '../test/render_screen';
 import { PosScreen } from './pos_screen';
 
@@ -489,6 +490,69 @@ describe('PosScreen loading', () => {
     const copy = await OfflineQueue.cachedProduits();
     expect(copy.map((p) => p['id'])).toEqual(catalogue.map((p) => p.id));
     expect(await store.get(`cached_produits:${ACCOUNT}`)).toContain('"prix_vente":2500.0');
+  });
+});
+
+describe('PosScreen catalogue over a slow link', () => {
+  const limits = { short: ApiService.timeoutMs, long: ApiService.longTimeoutMs };
+  beforeEach(() => {
+    ApiService.timeoutMs = 400;
+    ApiService.longTimeoutMs = 4000;
+  });
+  afterEach(() => {
+    ApiService.timeoutMs = limits.short;
+    ApiService.longTimeoutMs = limits.long;
+  });
+  type Trickle = Extract<Reply, { kind: 'trickle' }>;
+  const trickled = (pieces: number, everyMs: number, extra: Partial<Trickle> = {}): Trickle => ({
+    kind: 'trickle',
+    body: JSON.stringify(catalogue),
+    pieces,
+    everyMs,
+    ...extra,
+  });
+
+  it.each<[string, Reply, boolean, string[], boolean]>([
+    [
+      'with no device copy, a catalogue that keeps arriving past the limit is shown',
+      trickled(8, 120),
+      false,
+      catalogue.map((p) => p.nom),
+      false,
+    ],
+    [
+      'with a device copy, the same catalogue is cut at the limit and the copy shown',
+      trickled(8, 120),
+      true,
+      ['Copie locale'],
+      true,
+    ],
+    [
+      'with no device copy, a catalogue that stops arriving is cut after the limit',
+      trickled(8, 120, { stopAfter: 2 }),
+      false,
+      [],
+      true,
+    ],
+  ])('%s', async (_label, reply, withCopy, names, offline) => {
+    server.route('GET', '/api/produits', reply);
+    if (withCopy) await OfflineQueue.cacheProduits([{ id: 7, nom: 'Copie locale' }]);
+    await showPos();
+    expect(tileNames().sort()).toEqual([...names].sort());
+    expect(screen.queryByText(/^Hors-ligne/) !== null).toBe(offline);
+  });
+
+  it('tells how much of the catalogue has arrived once the load takes over a second', async () => {
+    server.route('GET', '/api/produits', trickled(10, 160));
+    renderScreen(<PosScreen />, { auth: new AuthProvider(), cart: new CartProvider() });
+    const status = await screen.findByText(/^Chargement du catalogue… \d+ %$/, undefined, {
+      timeout: 3000,
+    });
+    const percent = Number(/(\d+) %/.exec(status.textContent ?? '')![1]);
+    expect(percent).toBeGreaterThan(0);
+    expect(percent).toBeLessThanOrEqual(100);
+    await waitFor(() => expect(tileNames()).toHaveLength(catalogue.length), { timeout: 4000 });
+    expect(screen.queryByText(/Chargement du catalogue/)).not.toBeInTheDocument();
   });
 });
 

@@ -31,6 +31,7 @@ import {
 } from '../providers/app_state';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
+import { Slicer } from '../platform/tasks';
 import { fmtMoney } from '../utils/format';
 import { CheckoutScreen } from './checkout_screen';
 import { ScanScreen } from './scan_screen';
@@ -40,7 +41,7 @@ import {
   emptyIndex,
   filterCatalogue,
   findByBarcode,
-  indexCatalogue,
+  indexCatalogueInSlices,
 } from './pos/catalogue_filter';
 import type { CatalogueIndex } from './pos/catalogue_filter';
 import { askOuverture } from './pos/open_session_dialog';
@@ -58,6 +59,9 @@ const loadFailureText: Record<LoadFailure, string> = {
   session: 'La réponse du serveur est illisible : la session de caisse n’a pas pu être chargée.',
   device: 'La copie du catalogue sur l’appareil est illisible.',
 };
+
+/** A catalogue load longer than this shows how much has arrived. */
+const SLOW_LOAD_MS = 1000;
 
 const LOOKUP_UNREADABLE = 'Réponse du serveur illisible pour ce code-barres';
 const OPEN_FAILED = 'La caisse n’a pas pu être ouverte';
@@ -78,6 +82,9 @@ export function PosScreen() {
   const session = useSessionCaisse();
   const day = useSessionProvider();
   const [failure, setFailure] = useState<LoadFailure | null>(null);
+  // While the catalogue arrives: whether it has taken over a second, and the percentage received.
+  const [slow, setSlow] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
 
   // Read after awaits (scan, lookup, load), where the render's own values may be stale.
   const catalogueRef = useRef(catalogue);
@@ -111,26 +118,45 @@ export function PosScreen() {
       }
       return null;
     };
+    // Past a second, the spinner says how much of the catalogue has arrived.
+    setProgress(null);
+    const slowTimer = setTimeout(() => setSlow(true), SLOW_LOAD_MS);
+    let shownPercent = -1;
+    const onProgress = (share: number) => {
+      const percent = Math.floor(share * 100);
+      if (percent === shownPercent) return;
+      shownPercent = percent;
+      setProgress(percent);
+    };
+    // With no copy on the device to fall back on, a catalogue that keeps arriving over a slow
+    // link is waited for rather than cut at the usual limit.
+    const hasCopy = await OfflineQueue.hasCachedProduits().catch(() => false);
     const [produits, current] = await Promise.all([
-      ApiService.produits().catch(note('catalogue')),
+      ApiService.produits({ patient: !hasCopy, onProgress }).catch(note('catalogue')),
       ApiService.session().catch(note('session')),
-    ]);
+    ]).finally(() => {
+      clearTimeout(slowTimer);
+      setSlow(false);
+    });
 
     if (failed === null && produits !== null && current !== null) {
-      setCatalogue(indexCatalogue(produits));
+      const slicer = new Slicer();
+      setCatalogue(await indexCatalogueInSlices(produits, slicer));
       // A load that ends after a sign-out must not hand its session to the next cashier.
       if (shown()) day.setSession(current);
       setOffline(false);
       try {
-        await OfflineQueue.cacheProduits(produits.map((p) => ({ ...p.toJson() })));
+        await OfflineQueue.cacheProduits(await slicer.map(produits, (p) => p.toJson()));
       } catch {
         // Storage full or refused: the catalogue just received is still shown and sold from;
         // only the offline fallback misses this load.
       }
     } else if (firstError instanceof ApiException && firstError.isNetwork) {
       try {
-        const copy = (await OfflineQueue.cachedProduits()).map((j) => Produit.fromJson(j));
-        setCatalogue(indexCatalogue(copy));
+        const slicer = new Slicer();
+        const stored = await OfflineQueue.cachedProduits();
+        const copy = await slicer.map(stored, (j) => Produit.fromJson(j));
+        setCatalogue(await indexCatalogueInSlices(copy, slicer));
         setOffline(true);
       } catch {
         if (shown()) {
@@ -246,8 +272,13 @@ export function PosScreen() {
 
   if (loading) {
     return (
-      <Box sx={centred}>
+      <Box sx={{ ...centred, gap: 2 }}>
         <CircularProgress aria-label="Chargement" />
+        {slow && progress !== null && (
+          <Typography role="status" color="text.secondary">
+            Chargement du catalogue… {progress} %
+          </Typography>
+        )}
       </Box>
     );
   }

@@ -8,8 +8,10 @@ import { AppUser } from '../models/user';
 import { deviceStore } from '../platform/device_store';
 import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
 import { HttpFailure, httpSend } from '../platform/http';
+import type { HttpAnswer, HttpWait } from '../platform/http';
+import { Slicer } from '../platform/tasks';
 import { openText, sealText } from '../platform/secret_box';
-import { parseJson, toJsonText } from '../utils/json_text';
+import { parseJson, parseJsonInPieces, toJsonText } from '../utils/json_text';
 
 /**
  * The one failure of server access (and of the checkout's own checks). `isNetwork` says the
@@ -92,18 +94,35 @@ export function encodeQueryComponent(text: string): string {
 // One decoder for every answer: a call without `stream` starts afresh, a failed one included.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The answer's text, or null when its bytes are not UTF-8. */
+function bodyText(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 function decodeBody(bytes: Uint8Array): unknown {
   if (bytes.length === 0) return {};
-  let text: string;
-  try {
-    text = strictUtf8.decode(bytes);
-  } catch {
-    return {};
-  }
+  const text = bodyText(bytes);
+  if (text === null) return {};
   try {
     return parseJson(text);
   } catch {
     return {};
+  }
+}
+
+/** `decodeBody` of a text, a long list read a piece at a time, the thread handed back between. */
+async function decodeTextInPieces(text: string | null, slicer: Slicer): Promise<unknown> {
+  if (text === null || text === '') return {};
+  await slicer.turn();
+  try {
+    return await parseJsonInPieces(text, () => slicer.turn());
+  } catch (error) {
+    if (error instanceof SyntaxError) return {};
+    throw error;
   }
 }
 
@@ -148,10 +167,23 @@ async function storedToken(): Promise<string | null> {
   return sealed === null ? null : openText(sealed, TOKEN_KEY);
 }
 
+/** How the catalogue call may wait, and who hears how much of it has arrived. */
+export interface CatalogueWait {
+  /**
+   * With no device copy to fall back on, the catalogue may take up to `longTimeoutMs` while its
+   * bytes keep arriving; it is still cut after `timeoutMs` without a byte.
+   */
+  patient?: boolean;
+  /** The share of the answer received so far, from 0 to 1, when the server announced its size. */
+  onProgress?: (share: number) => void;
+}
+
 /** The server's calls: static, stateless, over the one request frame `_request`. */
 export class ApiService {
   /** The limit for one whole exchange; tests lower it. */
   static timeoutMs = 12000;
+  /** The limit for a catalogue that keeps arriving with no device copy to fall back on. */
+  static longTimeoutMs = 120000;
 
   static async _headers(): Promise<Record<string, string>> {
     return headersWith(await storedToken());
@@ -167,14 +199,25 @@ export class ApiService {
     body?: JsonRecord,
     token?: string,
   ): Promise<unknown> {
+    const answer = await ApiService._send(method, path, body, undefined, token);
+    return ApiService._value(answer.status, decodeBody(answer.body));
+  }
+
+  /** The exchange of `_request`, up to the answer's bytes; a network failure as `ApiException`. */
+  static async _send(
+    method: string,
+    path: string,
+    body?: JsonRecord,
+    wait?: { timeoutMs: number } & HttpWait,
+    token?: string,
+  ): Promise<HttpAnswer> {
     // Read at the start: a change of address while the request is in flight does not move it.
     const url = new URL(AppConfig.apiUrl + path);
-    const timeoutMs = ApiService.timeoutMs;
+    const timeoutMs = wait?.timeoutMs ?? ApiService.timeoutMs;
     const headers = token === undefined ? await ApiService._headers() : headersWith(token);
     const verb = method === 'POST' ? 'POST' : method === 'DELETE' ? 'DELETE' : 'GET';
-    let answer;
     try {
-      answer = await httpSend(
+      return await httpSend(
         {
           method: verb,
           url: url.href,
@@ -182,17 +225,21 @@ export class ApiService {
           body: verb === 'POST' ? toJsonText(body ?? {}) : undefined,
         },
         timeoutMs,
+        wait,
       );
     } catch (error) {
       if (error instanceof HttpFailure) throw networkException(error);
       throw error;
     }
-    const value = decodeBody(answer.body);
-    if (answer.status < 400) return value;
+  }
+
+  /** The decoded answer of a success; a refusal as `ApiException` with the server's detail. */
+  static _value(status: number, value: unknown): unknown {
+    if (status < 400) return value;
     if (isJsonObject(value) && value['detail'] !== undefined && value['detail'] !== null) {
-      throw new ApiException(jsonTextForm(value['detail']), false, answer.status);
+      throw new ApiException(jsonTextForm(value['detail']), false, status);
     }
-    throw new ApiException('Erreur ' + String(answer.status), false, answer.status);
+    throw new ApiException('Erreur ' + String(status), false, status);
   }
 
   static async login(login: string, password: string): Promise<AppUser> {
@@ -235,8 +282,34 @@ export class ApiService {
     await withExclusiveLock(ACCOUNT_LOCK, () => deviceStore().remove(TOKEN_KEY));
   }
 
-  static async produits(): Promise<Produit[]> {
-    return readItems(await ApiService._request('GET', '/produits'), Produit.fromJson, 'Produits');
+  /**
+   * The catalogue, in the server's order. A catalogue of many thousand products is read a piece
+   * at a time, handing the thread back between pieces, so the screen keeps moving meanwhile.
+   */
+  static async produits(wait: CatalogueWait = {}): Promise<Produit[]> {
+    const { patient = false, onProgress } = wait;
+    const answer = await ApiService._send('GET', '/produits', undefined, {
+      timeoutMs: patient ? ApiService.longTimeoutMs : ApiService.timeoutMs,
+      idleMs: patient ? ApiService.timeoutMs : undefined,
+      asText: true,
+      onProgress:
+        onProgress &&
+        ((received, total) => {
+          if (total !== null && total > 0) onProgress(Math.min(1, received / total));
+        }),
+    });
+    const slicer = new Slicer();
+    const value = ApiService._value(
+      answer.status,
+      await decodeTextInPieces(answer.text ?? null, slicer),
+    );
+    if (!Array.isArray(value)) return readItems(value, Produit.fromJson, 'Produits');
+    return slicer.map(value, (item, index) => {
+      if (!isJsonObject(item)) {
+        throw new JsonReadError(`Produits : l'élément ${index} n'est pas un objet JSON.`);
+      }
+      return Produit.fromJson(item);
+    });
   }
 
   static async produitParCodeBarre(code: string): Promise<Produit> {

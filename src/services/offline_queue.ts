@@ -2,7 +2,8 @@ import { isJsonObject } from '../models/json_read';
 import { deviceStore } from '../platform/device_store';
 import type { WriteOptions } from '../platform/device_store';
 import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
-import { parseJson, toJsonText } from '../utils/json_text';
+import { Slicer } from '../platform/tasks';
+import { parseJson, parseJsonInPieces, toJsonText, toJsonTextInPieces } from '../utils/json_text';
 import { ApiException, ApiService } from './api_service';
 
 type JsonObject = Record<string, unknown>;
@@ -407,17 +408,36 @@ export class OfflineQueue {
     });
   }
 
-  /** The catalogue copy of the current account, as fresh copies. */
+  /** The catalogue copy of the current account, as fresh copies; a large one read in pieces. */
   static async cachedProduits(): Promise<JsonObject[]> {
     const key = await this._scopedOrNull(CACHED);
-    return key === null ? [] : decodeList(key, await deviceStore().get(key));
+    if (key === null) return [];
+    const text = await deviceStore().get(key);
+    if (text === null || text === '') return [];
+    const slicer = new Slicer();
+    const value = await parseJsonInPieces(text, () => slicer.turn());
+    if (!Array.isArray(value) || !value.every(isJsonObject)) throw new StoredQueueError(key);
+    return value;
   }
 
-  /** Replaces the catalogue copy of the current account; without one, writes nothing. */
+  /** Whether the current account has a catalogue copy on the device. */
+  static async hasCachedProduits(): Promise<boolean> {
+    const key = await this._scopedOrNull(CACHED);
+    return key !== null && (await deviceStore().has(key));
+  }
+
+  /**
+   * Replaces the catalogue copy of the current account; without one, writes nothing. The text of
+   * a large catalogue is written a few thousand products at a time, handing the thread back
+   * between them, and before the lock is taken, which it then holds only for the store's write.
+   */
   static async cacheProduits(produits: readonly JsonObject[]): Promise<void> {
+    const slicer = new Slicer();
+    const text = await toJsonTextInPieces(produits, () => slicer.turn());
+    await slicer.turn();
     await withExclusiveLock(QUEUE_LOCK, async () => {
       const key = await this._scopedOrNull(CACHED);
-      if (key !== null) await deviceStore().set(key, toJsonText(produits));
+      if (key !== null) await deviceStore().set(key, text);
     });
   }
 

@@ -31,7 +31,21 @@ export type Reply =
   /** Announces `declaredLength` bytes, sends `body`, then sends nothing more and stays open. */
   | { kind: 'stall'; status?: number; body: string; declaredLength: number }
   /** Closes the connection without any answer. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /**
+   * Sends `body` in `pieces` parts, one every `everyMs`, announcing its length (unless
+   * `declaredLength` is null) and `headers`; with `stopAfter`, sends only that many parts and then
+   * nothing more, staying open.
+   */
+  | {
+      kind: 'trickle';
+      body: string | Uint8Array;
+      pieces: number;
+      everyMs: number;
+      declaredLength?: number | null;
+      stopAfter?: number;
+      headers?: Record<string, string>;
+    };
 
 export type Handler = (req: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -98,6 +112,31 @@ function send(res: ServerResponse, reply: Reply): void {
         setTimeout(() => res.socket?.destroy(), 20);
       });
       return;
+    case 'trickle': {
+      const bytes = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
+      const length = reply.declaredLength === undefined ? bytes.length : reply.declaredLength;
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(length === null ? {} : { 'Content-Length': String(length) }),
+        ...reply.headers,
+      });
+      const size = Math.ceil(bytes.length / reply.pieces);
+      let sent = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (reply.stopAfter !== undefined && sent >= reply.stopAfter) return;
+        const piece = bytes.subarray(sent * size, (sent + 1) * size);
+        sent++;
+        if (sent >= reply.pieces) {
+          res.end(piece);
+          return;
+        }
+        res.write(piece);
+        setTimeout(next, reply.everyMs);
+      };
+      next();
+      return;
+    }
     default: {
       const raw = reply.body;
       const body =

@@ -1,4 +1,5 @@
 import type { Produit } from '../../models/produit';
+import type { Slicer } from '../../platform/tasks';
 
 /**
  * The catalogue with its searchable texts lower-cased once, when it is loaded, and laid end to end
@@ -26,31 +27,46 @@ export const emptyIndex: CatalogueIndex = {
   parts: [],
 };
 
-export function indexCatalogue(produits: readonly Produit[]): CatalogueIndex {
+/** A product's searchable texts. Codes first: a code typed digit by digit matches nearly every
+ * product, and each search then finds it at once instead of after the name. */
+function searchPart(p: Produit): string {
+  return (
+    (p.codeBarre ?? '').toLowerCase() +
+    SEP +
+    (p.reference ?? '').toLowerCase() +
+    SEP +
+    p.nom.toLowerCase() +
+    SEP
+  );
+}
+
+function joinParts(produits: readonly Produit[], parts: string[]): CatalogueIndex {
   const n = produits.length;
-  const parts = new Array<string>(n);
   const starts = new Int32Array(n + 1);
   let at = 0;
   for (let i = 0; i < n; i++) {
-    const p = produits[i]!;
-    // Codes first: a code typed digit by digit matches nearly every product, and each search
-    // then finds it at once instead of after the name.
-    const part =
-      (p.codeBarre ?? '').toLowerCase() +
-      SEP +
-      (p.reference ?? '').toLowerCase() +
-      SEP +
-      p.nom.toLowerCase() +
-      SEP;
-    parts[i] = part;
     starts[i] = at;
-    at += part.length;
+    at += parts[i]!.length;
   }
   starts[n] = at;
   const text = parts.join('');
   // Cut from the joined text, so that each is a view of it rather than a text of its own.
   for (let i = 0; i < n; i++) parts[i] = text.slice(starts[i]!, starts[i + 1]!);
   return { produits, text, starts, parts };
+}
+
+export function indexCatalogue(produits: readonly Produit[]): CatalogueIndex {
+  return joinParts(produits, produits.map(searchPart));
+}
+
+/** `indexCatalogue`, the texts prepared in the slices of `slicer`. */
+export async function indexCatalogueInSlices(
+  produits: readonly Produit[],
+  slicer: Slicer,
+): Promise<CatalogueIndex> {
+  const parts = await slicer.map(produits, searchPart);
+  await slicer.turn();
+  return joinParts(produits, parts);
 }
 
 /**

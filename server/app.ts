@@ -12,7 +12,7 @@ import {
 } from './framework_errors.ts';
 import { isApiPath, registerSecurityHeaders } from './headers.ts';
 import { registerAccount } from './routes/account.ts';
-import { registerCatalogue } from './routes/catalogue.ts';
+import { DECODED_LENGTH, registerCatalogue } from './routes/catalogue.ts';
 import type { Ctx } from './routes/common.ts';
 import { registerDashboard } from './routes/dashboard.ts';
 import { registerSession } from './routes/session.ts';
@@ -98,7 +98,10 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
       .header('Vary', 'Origin')
       .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
       .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-      .header('Access-Control-Max-Age', '600');
+      .header('Access-Control-Max-Age', '600')
+      // Another origin's page sees neither header otherwise, and cannot tell a compressed answer's
+      // size from its decoded one.
+      .header('Access-Control-Expose-Headers', `Content-Encoding, ${DECODED_LENGTH}`);
     if (req.method === 'OPTIONS') return reply.code(204).send();
   });
 

@@ -173,6 +173,31 @@ describe('compression', () => {
     },
   );
 
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', 'identity'],
+    ['identity', ''],
+  ])(
+    'announces the catalogue size once decoded, sent as %s (Accept-Encoding "%s")',
+    async (encoding, accept) => {
+      const token = await shop.login('caisse@demo.mg');
+      const list = await rawGet('/api/produits', {
+        authorization: `Bearer ${token}`,
+        'accept-encoding': accept,
+      });
+      expect(list.status).toBe(200);
+      expect(list.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      const plain = decode[encoding]!(list.bytes);
+      // Accented names: a count of letters would not match the count of bytes.
+      expect(plain.toString().length).toBeLessThan(plain.length);
+      expect(list.headers['x-decoded-length']).toBe(String(plain.length));
+      if (encoding === 'identity')
+        expect(list.headers['content-length']).toBe(String(plain.length));
+      else expect(Number(list.headers['content-length'] ?? 0)).toBeLessThan(plain.length / 3);
+    },
+  );
+
   it.each([['br'], ['gzip']])(
     'sends the compressed catalogue (%s) of the catalogue as it is now, after a change',
     async (encoding) => {
@@ -211,6 +236,18 @@ describe('cross-origin access and request limits', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
+
+    const token = await shop.login('caisse@demo.mg');
+    const allowed = await rawGet('/api/produits', {
+      origin: 'http://localhost:5173',
+      authorization: `Bearer ${token}`,
+      'accept-encoding': 'br',
+    });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    const exposed = String(allowed.headers['access-control-expose-headers']).toLowerCase();
+    expect(exposed.split(/\s*,\s*/)).toEqual(
+      expect.arrayContaining(['content-encoding', 'x-decoded-length']),
+    );
 
     const other = await shop.call('GET', '/api/produits', {
       headers: { origin: 'https://evil.example' },

@@ -20,6 +20,13 @@ const CATALOGUE_ORDER = 'p.nom COLLATE NOCASE, p.id';
 
 type Encoding = 'br' | 'gzip';
 
+/**
+ * The catalogue's size once decoded. A browser counts the decoded bytes of a compressed answer,
+ * while its Content-Length is the compressed size: without this the app cannot say how much of
+ * the catalogue has arrived.
+ */
+export const DECODED_LENGTH = 'X-Decoded-Length';
+
 interface Catalogue {
   version: number;
   body: Buffer;
@@ -99,7 +106,10 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     const user = currentUser(req);
     const c = catalogueOf(user.shopId);
     const encoding = negotiate(req.headers['accept-encoding'] ?? '', ['br', 'gzip', 'identity']);
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    reply
+      .type('application/json; charset=utf-8')
+      .header('Vary', 'Accept-Encoding')
+      .header(DECODED_LENGTH, String(c.body.length));
     if (encoding === 'br' || encoding === 'gzip') {
       return reply.header('Content-Encoding', encoding).send(await encodedCopy(c, encoding));
     }

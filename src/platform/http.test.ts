@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { HttpFailure, httpSend } from './http';
 import type { HttpWait } from './http';
 import type { LoopbackServer, Reply } from '../test/loopback_server';
@@ -190,6 +190,101 @@ describe('httpSend of a long answer', () => {
     expect(new TextDecoder().decode(answer.body)).toBe(body);
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((t) => t === null)).toBe(true);
+  });
+});
+
+describe('httpSend of a compressed long answer', () => {
+  // Names that differ from one product to the next, so the answer does not shrink to a few bytes.
+  let seed = 7;
+  const nextName = () => {
+    seed = (seed * 48271) % 2147483647;
+    return `Thé n°${seed.toString(36)}`;
+  };
+  const body = JSON.stringify(Array.from({ length: 400 }, (_, id) => ({ id, nom: nextName() })));
+  const bytes = new TextEncoder().encode(body);
+  const size = bytes.length;
+  const encoded = { br: brotliCompressSync(bytes), gzip: gzipSync(bytes) };
+  const send = (wait: HttpWait) =>
+    httpSend({ method: 'GET', url: server.url + '/cat', headers: {} }, 5000, wait);
+  const trickle = (
+    body: Uint8Array,
+    headers: Record<string, string>,
+    declaredLength?: number | null,
+  ): Reply => ({ kind: 'trickle', body, pieces: 10, everyMs: 25, headers, declaredLength });
+
+  it.each<[string, Reply]>([
+    ['brotli', trickle(encoded.br, { 'Content-Encoding': 'br', 'X-Decoded-Length': `${size}` })],
+    ['gzip', trickle(encoded.gzip, { 'Content-Encoding': 'gzip', 'X-Decoded-Length': `${size}` })],
+    [
+      'gzip sent in chunks, with no Content-Length',
+      trickle(encoded.gzip, { 'Content-Encoding': 'gzip', 'X-Decoded-Length': `${size}` }, null),
+    ],
+    ['plain, whose two sizes agree', trickle(bytes, { 'X-Decoded-Length': `${size}` })],
+  ])('tells the decoded share of %s up to the whole', async (_label, reply) => {
+    server.route('GET', '/cat', reply);
+    const seen: [number, number | null][] = [];
+    const answer = await send({ onProgress: (r, t) => seen.push([r, t]) });
+    expect(new TextDecoder().decode(answer.body)).toBe(body);
+    expect(seen.every(([, t]) => t === size)).toBe(true);
+    const percents = seen.map(([r]) => Math.floor((r / size) * 100));
+    // Arrived piece by piece: several shares on the way, rising to exactly the whole.
+    expect(new Set(percents.filter((p) => p > 0 && p < 100)).size).toBeGreaterThan(2);
+    expect(percents.every((p, k) => k === 0 || p >= percents[k - 1]!)).toBe(true);
+    expect(seen.at(-1)).toEqual([size, size]);
+  });
+
+  it.each<[string, Reply]>([
+    ['compressed with no decoded size', trickle(encoded.gzip, { 'Content-Encoding': 'gzip' })],
+    [
+      'compressed with a decoded size that is no number',
+      trickle(encoded.br, { 'Content-Encoding': 'br', 'X-Decoded-Length': `${size}x` }),
+    ],
+    [
+      'plain, with a decoded size that disagrees with Content-Length',
+      trickle(bytes, { 'X-Decoded-Length': `${size + 10}` }),
+    ],
+  ])('tells no size for an answer %s', async (_label, reply) => {
+    server.route('GET', '/cat', reply);
+    const seen: (number | null)[] = [];
+    const answer = await send({ onProgress: (_r, t) => seen.push(t) });
+    expect(new TextDecoder().decode(answer.body)).toBe(body);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((t) => t === null)).toBe(true);
+  });
+
+  // Another origin's answer hides Content-Encoding unless the server exposes it: a compressed
+  // answer looks plain there, with the compressed size as its Content-Length.
+  it.each<[string, Record<string, string>, number | null]>([
+    ['Content-Length alone', { 'Content-Length': '120' }, null],
+    ['a decoded size', { 'Content-Length': '120', 'X-Decoded-Length': `${size}` }, size],
+  ])('across origins, takes as the size of an answer with %s', async (_label, headers, total) => {
+    vi.stubGlobal('fetch', () => {
+      const answer = new Response(bytes, { headers });
+      Object.defineProperty(answer, 'type', { value: 'cors' });
+      return Promise.resolve(answer);
+    });
+    const seen: (number | null)[] = [];
+    await httpSend({ method: 'GET', url: 'https://autre.example/cat', headers: {} }, 5000, {
+      onProgress: (_r, t) => seen.push(t),
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((t) => t === total)).toBe(true);
+  });
+
+  it('drops a decoded size that proves too small from the first piece past it', async () => {
+    const half = Math.floor(size / 2);
+    server.route(
+      'GET',
+      '/cat',
+      trickle(encoded.gzip, { 'Content-Encoding': 'gzip', 'X-Decoded-Length': `${half}` }),
+    );
+    const seen: [number, number | null][] = [];
+    await send({ onProgress: (r, t) => seen.push([r, t]) });
+    expect(seen.some(([, t]) => t === half)).toBe(true);
+    expect(seen.every(([r, t]) => t === null || r <= t)).toBe(true);
+    const past = seen.findIndex(([r]) => r > half);
+    expect(past).toBeGreaterThan(0);
+    expect(seen.slice(past).every(([, t]) => t === null)).toBe(true);
   });
 });
 

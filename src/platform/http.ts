@@ -150,9 +150,11 @@ export interface HttpWait {
    */
   idleMs?: number;
   /**
-   * Told the body bytes received so far after each piece, and the size the server announced:
-   * null when it announced none, or when the bytes arrive compressed (the size is then that of
-   * the compressed answer, not of the bytes counted here).
+   * Told the body bytes received so far after each piece (decoded, for a compressed answer), and
+   * the size they will reach: null when it is not known. For a compressed answer that is the size
+   * the server announced in `X-Decoded-Length` (Content-Length is then the compressed size); for
+   * a plain one, Content-Length. Null from the first piece past the size, should the size prove
+   * wrong, so that no share computed from it goes over the whole.
    */
   onProgress?: (received: number, total: number | null) => void;
   /**
@@ -162,12 +164,33 @@ export interface HttpWait {
   asText?: boolean;
 }
 
-function announcedSize(response: Response): number | null {
+/** The header a server announces a compressed answer's decoded size in. */
+export const DECODED_LENGTH = 'X-Decoded-Length';
+
+function sizeHeader(response: Response, name: string): number | null {
+  const value = response.headers.get(name);
+  if (value === null || !/^\s*\d+\s*$/.test(value)) return null;
+  const size = Number(value);
+  return Number.isSafeInteger(size) ? size : null;
+}
+
+function isEncoded(response: Response): boolean {
   const encoding = response.headers.get('Content-Encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
-  const length = response.headers.get('Content-Length');
-  if (length === null || !/^\s*\d+\s*$/.test(length)) return null;
-  return Number(length);
+  if (encoding === null) return false;
+  return encoding.split(',').some((e) => e.trim() !== '' && e.trim().toLowerCase() !== 'identity');
+}
+
+/** The size the body's bytes, as counted while they arrive, will reach; null if not known. */
+function announcedSize(response: Response): number | null {
+  const decoded = sizeHeader(response, DECODED_LENGTH);
+  if (isEncoded(response)) return decoded;
+  // Across origins Content-Encoding is hidden unless the server exposes it: a compressed answer
+  // would look plain, and its Content-Length is the compressed size.
+  if (response.type === 'cors') return decoded;
+  const length = sizeHeader(response, 'Content-Length');
+  if (length === null) return decoded;
+  // Two sizes that disagree for a plain body: neither can be trusted.
+  return decoded === null || decoded === length ? length : null;
 }
 
 /** Decodes pieces of UTF-8 as they come; gives null at the end if any piece was not UTF-8. */
@@ -290,9 +313,10 @@ export async function httpSend(
       throw classify(error, 'connect') ?? error;
     }
     stillArriving();
-    const total = announcedSize(response);
+    let total = announcedSize(response);
     const onBytes = (received: number) => {
       stillArriving();
+      if (total !== null && received > total) total = null;
       onProgress?.(received, total);
     };
     try {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { gzipSync } from 'node:zlib';
 import { AppConfig } from '../config';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import type { ScanCapture } from '../platform/scanner';
@@ -553,6 +554,77 @@ describe('PosScreen catalogue over a slow link', () => {
     expect(percent).toBeLessThanOrEqual(100);
     await waitFor(() => expect(tileNames()).toHaveLength(catalogue.length), { timeout: 4000 });
     expect(screen.queryByText(/Chargement du catalogue/)).not.toBeInTheDocument();
+  });
+
+  describe('when the catalogue comes compressed', () => {
+    // The decoder gives its first bytes only once the compressed block's tables are in, several
+    // of these small pieces: the wait for a byte must be longer than that.
+    beforeEach(() => {
+      ApiService.timeoutMs = 1500;
+    });
+    const bytes = new TextEncoder().encode(JSON.stringify(catalogue));
+    const gzipped = (decodedLength?: string): Trickle =>
+      trickled(20, 100, {
+        body: gzipSync(bytes),
+        headers: {
+          'Content-Encoding': 'gzip',
+          ...(decodedLength === undefined ? {} : { 'X-Decoded-Length': decodedLength }),
+        },
+      });
+    const percentOf = (text: string) => Number(/^Chargement du catalogue… (\d+) %$/.exec(text)![1]);
+
+    /** Every text the load's status line shows until the tiles are up, in order. */
+    async function statusTexts(): Promise<string[]> {
+      const texts: string[] = [];
+      const note = () => {
+        const text = screen.queryByText(/Chargement du catalogue/)?.textContent ?? '';
+        if (text !== texts.at(-1)) texts.push(text);
+      };
+      const observer = new MutationObserver(note);
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      renderScreen(<PosScreen />, { auth: new AuthProvider(), cart: new CartProvider() });
+      try {
+        await waitFor(() => expect(tileNames()).toHaveLength(catalogue.length), { timeout: 5000 });
+      } finally {
+        observer.disconnect();
+      }
+      return texts.filter((t) => t !== '');
+    }
+
+    it('tells its share from the decoded size the server announced', async () => {
+      server.route('GET', '/api/produits', gzipped(String(bytes.length)));
+      const percents = (await statusTexts()).map(percentOf);
+      expect(percents.length).toBeGreaterThan(1);
+      expect(percents.every((p, k) => p > 0 && p <= 100 && (k === 0 || p > percents[k - 1]!))).toBe(
+        true,
+      );
+    });
+
+    it.each([
+      ['no decoded size', undefined],
+      ['a decoded size that is no number', 'environ 500'],
+    ])('shows the spinner alone with %s', async (_label, decodedLength) => {
+      server.route('GET', '/api/produits', gzipped(decodedLength));
+      expect(await statusTexts()).toEqual([]);
+    });
+
+    it('takes the share away once the announced size proves too small', async () => {
+      server.route('GET', '/api/produits', gzipped(String(Math.floor(bytes.length * 0.8))));
+      renderScreen(<PosScreen />, { auth: new AuthProvider(), cart: new CartProvider() });
+      const status = await screen.findByText(/^Chargement du catalogue… \d+ %$/, undefined, {
+        timeout: 3000,
+      });
+      expect(percentOf(status.textContent ?? '')).toBeLessThanOrEqual(100);
+      // Past the announced size, the spinner stays up with no share until the last piece.
+      await waitFor(
+        () => {
+          expect(screen.queryByText(/Chargement du catalogue/)).not.toBeInTheDocument();
+          expect(screen.getByLabelText('Chargement')).toBeInTheDocument();
+        },
+        { timeout: 3000 },
+      );
+      await waitFor(() => expect(tileNames()).toHaveLength(catalogue.length), { timeout: 4000 });
+    });
   });
 });
 

@@ -121,9 +121,9 @@ export function PosScreen() {
     // Past a second, the spinner says how much of the catalogue has arrived.
     setProgress(null);
     const slowTimer = setTimeout(() => setSlow(true), SLOW_LOAD_MS);
-    let shownPercent = -1;
-    const onProgress = (share: number) => {
-      const percent = Math.floor(share * 100);
+    let shownPercent: number | null = null;
+    const onProgress = (share: number | null) => {
+      const percent = share === null ? null : Math.floor(share * 100);
       if (percent === shownPercent) return;
       shownPercent = percent;
       setProgress(percent);

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gzipSync } from 'node:zlib';
 import { AppConfig } from '../config';
 import { JsonReadError } from '../models/json_read';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
@@ -349,6 +350,42 @@ describe('encodings', () => {
   ])('encode %j as path %s and query %s', (text, path, query) => {
     expect(encodePathComponent(text)).toBe(path);
     expect(encodeQueryComponent(text)).toBe(query);
+  });
+});
+
+describe('ApiService.produits progress', () => {
+  const produits = Array.from({ length: 300 }, (_, id) => ({ id, nom: `Café moulu ${id * 7919}` }));
+  const bytes = new TextEncoder().encode(JSON.stringify(produits));
+  const compressed = (headers: Record<string, string>): Reply => ({
+    kind: 'trickle',
+    body: gzipSync(bytes),
+    pieces: 8,
+    everyMs: 20,
+    headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', ...headers },
+  });
+
+  it.each<[string, Reply, (shares: (number | null)[]) => void]>([
+    [
+      'a compressed catalogue with its decoded size rises to the whole',
+      compressed({ 'X-Decoded-Length': String(bytes.length) }),
+      (shares) => {
+        expect(shares.every((s) => s !== null && s > 0 && s <= 1)).toBe(true);
+        expect(shares.some((s) => s! < 0.5)).toBe(true);
+        expect(shares.at(-1)).toBe(1);
+      },
+    ],
+    [
+      'a compressed catalogue without it has no share',
+      compressed({}),
+      (shares) => expect(shares.every((s) => s === null)).toBe(true),
+    ],
+  ])('%s', async (_label, reply, check) => {
+    server.route('GET', '/api/produits', reply);
+    const shares: (number | null)[] = [];
+    const list = await ApiService.produits({ onProgress: (s) => shares.push(s) });
+    expect(list.map((p) => p.nom)).toEqual(produits.map((p) => p.nom));
+    expect(shares.length).toBeGreaterThan(1);
+    check(shares);
   });
 });
 

@@ -174,8 +174,11 @@ export interface CatalogueWait {
    * bytes keep arriving; it is still cut after `timeoutMs` without a byte.
    */
   patient?: boolean;
-  /** The share of the answer received so far, from 0 to 1, when the server announced its size. */
-  onProgress?: (share: number) => void;
+  /**
+   * The share of the answer received so far, from 0 to 1, after each piece; null while its size
+   * is not known, or once the size the server announced proves wrong.
+   */
+  onProgress?: (share: number | null) => void;
 }
 
 /** The server's calls: static, stateless, over the one request frame `_request`. */
@@ -295,7 +298,7 @@ export class ApiService {
       onProgress:
         onProgress &&
         ((received, total) => {
-          if (total !== null && total > 0) onProgress(Math.min(1, received / total));
+          onProgress(total !== null && total > 0 ? Math.min(1, received / total) : null);
         }),
     });
     const slicer = new Slicer();

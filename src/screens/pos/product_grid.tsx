@@ -42,10 +42,30 @@ function useViewport(ref: React.RefObject<HTMLElement | null>) {
 const OVERSCAN = 3;
 
 /**
+ * A key per product object, the same for as long as the object lives: a product still in view
+ * after a keystroke or a scroll keeps its tile, which is moved rather than drawn again.
+ */
+const tileKeys = new WeakMap<Produit, number>();
+let nextTileKey = 0;
+
+function tileKey(produit: Produit): number {
+  let key = tileKeys.get(produit);
+  if (key === undefined) {
+    key = nextTileKey++;
+    tileKeys.set(produit, key);
+  }
+  return key;
+}
+
+/**
  * The catalogue grid. Only the rows in view (and a few around them) are in the page, so a
  * catalogue of any size costs the visible tiles only. Every row has the same height, so the rows
  * in view are found by a division: nothing is kept or measured per row, and a search that
  * changes the number of rows costs the same for 10 rows as for 50 000.
+ *
+ * The tiles are one flat list, each placed on its own and keyed by its product, so that when the
+ * matches shift (typing, scrolling) a tile whose product stays in view only has its position
+ * changed; the tile itself, memoised, is not drawn again.
  */
 export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -61,8 +81,36 @@ export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
     stride > 0
       ? Math.min(rows, Math.ceil((scrollTop + height - TOP_MARGIN) / stride) + OVERSCAN)
       : Math.min(rows, 1);
-  const shown: number[] = [];
-  for (let r = from; r < to; r++) shown.push(r);
+
+  const tiles: React.ReactElement[] = [];
+  const used = new Set<number | string>();
+  const last = Math.min(produits.length, to * columns);
+  for (let k = from * columns; k < last; k++) {
+    const produit = produits.at(k);
+    const row = Math.floor(k / columns);
+    const column = k - row * columns;
+    // The same product object twice in one list would clash; the second goes by its position.
+    let key: number | string = tileKey(produit);
+    if (used.has(key)) key = `at${k}`;
+    used.add(key);
+    // Positions go in `style`, not `sx`: a generated class per scroll offset would pile up.
+    tiles.push(
+      <div
+        key={key}
+        role="listitem"
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: tileWidth,
+          height: tileHeight,
+          transform: `translate(${SIDE_MARGIN + column * (tileWidth + TILE_GAP)}px, ${TOP_MARGIN + row * stride}px)`,
+        }}
+      >
+        <ProductTile produit={produit} onTap={onTap} />
+      </div>,
+    );
+  }
 
   return (
     <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef}>
@@ -71,35 +119,7 @@ export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
         aria-label="Produits"
         style={{ position: 'relative', width: '100%', height: total }}
       >
-        {shown.map((row) => {
-          const start = row * columns;
-          // Positions go in `style`, not `sx`: a generated class per scroll offset would pile up.
-          return (
-            <div
-              key={row}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: SIDE_MARGIN,
-                right: SIDE_MARGIN,
-                height: tileHeight,
-                transform: `translateY(${TOP_MARGIN + row * stride}px)`,
-                display: 'flex',
-                gap: TILE_GAP,
-              }}
-            >
-              {Array.from({ length: Math.min(columns, produits.length - start) }, (_, i) => (
-                <div
-                  key={start + i}
-                  role="listitem"
-                  style={{ width: tileWidth, height: tileHeight, flex: 'none' }}
-                >
-                  <ProductTile produit={produits.at(start + i)} onTap={onTap} />
-                </div>
-              ))}
-            </div>
-          );
-        })}
+        {tiles}
       </div>
     </PullToRefresh>
   );

@@ -374,11 +374,7 @@ export function PosScreen() {
               enterKeyHint: 'done',
             },
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
+              startAdornment: searchAdornment,
               endAdornment: <ClearAdornment shown={query !== ''} onClear={clearQuery} />,
             },
           }}
@@ -439,6 +435,13 @@ const ClearAdornment = memo(function ClearAdornment(props: {
 });
 
 const hiddenStyle = { display: 'none' } as const;
+
+// One element for every render: React then skips it when the field is drawn again per keystroke.
+const searchAdornment = (
+  <InputAdornment position="start">
+    <SearchIcon />
+  </InputAdornment>
+);
 
 const scanButtonSx = {
   bgcolor: 'primary.main',

@@ -327,7 +327,7 @@ describe('PosScreen tiles, scan and cart bar', () => {
     }
   });
 
-  it('keeps the tile of a product still shown by a search, moved to its new place', async () => {
+  it("keeps the tile of a product still shown by a search, moved, and hands a leaving one's tile to a newcomer", async () => {
     const { user } = await showPos();
     const before = screen.getByRole('button', { name: /^Riz blanc/ });
     const place = before.parentElement!.style.transform;
@@ -336,6 +336,11 @@ describe('PosScreen tiles, scan and cart bar', () => {
     const after = screen.getByRole('button', { name: /^Riz blanc/ });
     expect(after).toBe(before);
     expect(after.parentElement!.style.transform).not.toBe(place);
+    // The query replaced at once: Riz blanc leaves, and a product coming in takes its tile.
+    await user.type(searchField(), 's', { initialSelectionStart: 0, initialSelectionEnd: 3 });
+    expect(searchField()).toHaveValue('s');
+    expect(tileNames()).not.toContain('Riz blanc');
+    expect(screen.getAllByTestId('product-tile')).toContain(before);
   });
 
   it('offers "Effacer la recherche" only while the field holds text, and it empties the field', async () => {

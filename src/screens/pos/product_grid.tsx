@@ -42,19 +42,39 @@ function useViewport(ref: React.RefObject<HTMLElement | null>) {
 const OVERSCAN = 3;
 
 /**
- * A key per product object, the same for as long as the object lives: a product still in view
- * after a keystroke or a scroll keeps its tile, which is moved rather than drawn again.
+ * The tile keys of one grid. A product still in view keeps its tile's key, so its tile is only
+ * moved; a product coming into view takes the key of one that left, so that tile is drawn again
+ * with the new product rather than a new one built and the old one taken down.
  */
-const tileKeys = new WeakMap<Produit, number>();
-let nextTileKey = 0;
+class TileSlots {
+  private byProduct = new Map<Produit, number>();
+  private next = 0;
 
-function tileKey(produit: Produit): number {
-  let key = tileKeys.get(produit);
-  if (key === undefined) {
-    key = nextTileKey++;
-    tileKeys.set(produit, key);
+  /** The keys for `shown`, in its order; the same product twice gets two keys. */
+  assign(shown: readonly Produit[]): number[] {
+    const before = this.byProduct;
+    const now = new Map<Produit, number>();
+    const keys = new Array<number>(shown.length);
+    const kept = new Set<number>();
+    for (let k = 0; k < shown.length; k++) {
+      const key = before.get(shown[k]!);
+      if (key !== undefined && !kept.has(key)) {
+        keys[k] = key;
+        kept.add(key);
+        now.set(shown[k]!, key);
+      }
+    }
+    const free: number[] = [];
+    for (const key of before.values()) if (!kept.has(key)) free.push(key);
+    for (let k = 0; k < shown.length; k++) {
+      if (keys[k] !== undefined) continue;
+      const key = free.pop() ?? this.next++;
+      keys[k] = key;
+      if (!now.has(shown[k]!)) now.set(shown[k]!, key);
+    }
+    this.byProduct = now;
+    return keys;
   }
-  return key;
 }
 
 /**
@@ -63,7 +83,7 @@ function tileKey(produit: Produit): number {
  * in view are found by a division: nothing is kept or measured per row, and a search that
  * changes the number of rows costs the same for 10 rows as for 50 000.
  *
- * The tiles are one flat list, each placed on its own and keyed by its product, so that when the
+ * The tiles are one flat list, each placed on its own and keyed by `TileSlots`, so that when the
  * matches shift (typing, scrolling) a tile whose product stays in view only has its position
  * changed; the tile itself, memoised, is not drawn again.
  */
@@ -82,21 +102,20 @@ export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
       ? Math.min(rows, Math.ceil((scrollTop + height - TOP_MARGIN) / stride) + OVERSCAN)
       : Math.min(rows, 1);
 
-  const tiles: React.ReactElement[] = [];
-  const used = new Set<number | string>();
-  const last = Math.min(produits.length, to * columns);
-  for (let k = from * columns; k < last; k++) {
-    const produit = produits.at(k);
+  const [slots] = useState(() => new TileSlots());
+  const first = from * columns;
+  const shown: Produit[] = [];
+  for (let k = first; k < Math.min(produits.length, to * columns); k++) shown.push(produits.at(k));
+  const keys = slots.assign(shown);
+
+  const tiles = shown.map((produit, j) => {
+    const k = first + j;
     const row = Math.floor(k / columns);
     const column = k - row * columns;
-    // The same product object twice in one list would clash; the second goes by its position.
-    let key: number | string = tileKey(produit);
-    if (used.has(key)) key = `at${k}`;
-    used.add(key);
     // Positions go in `style`, not `sx`: a generated class per scroll offset would pile up.
-    tiles.push(
+    return (
       <div
-        key={key}
+        key={keys[j]}
         role="listitem"
         style={{
           position: 'absolute',
@@ -108,9 +127,9 @@ export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
         }}
       >
         <ProductTile produit={produit} onTap={onTap} />
-      </div>,
+      </div>
     );
-  }
+  });
 
   return (
     <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef}>

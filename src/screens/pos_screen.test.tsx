@@ -311,17 +311,49 @@ describe('PosScreen tiles, scan and cart bar', () => {
     });
     try {
       await showPos();
-      const rows = screen
-        .getAllByRole('listitem')
-        .map((item) => item.parentElement!)
-        .filter((row, k, all) => all.indexOf(row) === k);
-      expect(rows.map((row) => row.children.length)).toEqual([2, 2, 2]);
+      // Each tile is placed on its own: its column and row are read from where it is moved to.
+      const places = screen.getAllByRole('listitem').map((item) => {
+        const moved = /translate\(([\d.]+)px, ([\d.]+)px\)/.exec(item.style.transform);
+        return moved === null ? null : [Number(moved[1]), Number(moved[2])];
+      });
+      const xs = [...new Set(places.map((p) => p?.[0]))];
+      const ys = [...new Set(places.map((p) => p?.[1]))];
+      expect(xs).toEqual([12, 12 + 166.5 + 8]);
+      expect(ys.map((y) => places.filter((p) => p?.[1] === y).length)).toEqual([2, 2, 2]);
       // (365 - 2 × 12 margins - 8 gap) / 2
       expect(screen.getAllByRole('listitem')[0]).toHaveStyle({ width: '166.5px' });
     } finally {
       Object.defineProperty(HTMLElement.prototype, 'clientWidth', inner);
       Object.defineProperty(HTMLElement.prototype, 'offsetWidth', outer);
     }
+  });
+
+  it("keeps the tile of a product still shown by a search, moved, and hands a leaving one's tile to a newcomer", async () => {
+    const { user } = await showPos();
+    const before = screen.getByRole('button', { name: /^Riz blanc/ });
+    const place = before.parentElement!.style.transform;
+    await user.type(searchField(), 'riz');
+    expect(tileNames()).toEqual(['Riz blanc']);
+    const after = screen.getByRole('button', { name: /^Riz blanc/ });
+    expect(after).toBe(before);
+    expect(after.parentElement!.style.transform).not.toBe(place);
+    // The query replaced at once: Riz blanc leaves, and a product coming in takes its tile.
+    await user.type(searchField(), 's', { initialSelectionStart: 0, initialSelectionEnd: 3 });
+    expect(searchField()).toHaveValue('s');
+    expect(tileNames()).not.toContain('Riz blanc');
+    expect(screen.getAllByTestId('product-tile')).toContain(before);
+  });
+
+  it('offers "Effacer la recherche" only while the field holds text, and it empties the field', async () => {
+    const { user } = await showPos();
+    const clear = () => screen.queryByRole('button', { name: 'Effacer la recherche' });
+    expect(clear()).toBeNull();
+    await user.type(searchField(), 'sav');
+    expect(tileNames()).toEqual(['Savon Doux']);
+    await user.click(clear()!);
+    expect(searchField()).toHaveValue('');
+    expect(clear()).toBeNull();
+    expect(tileNames()).toHaveLength(catalogue.length);
   });
 
   it('five quick taps on a tile make one line of 5 and one message at a time', async () => {

@@ -237,6 +237,8 @@ export function PosScreen() {
     [cart, _feedback],
   );
 
+  const clearQuery = useCallback(() => setQuery(''), []);
+
   // The keyboard's done action, and what a hardware barcode scanner sends after the code's keys.
   const onDone = async (text: string) => {
     if (text.trim() === '') return;
@@ -372,24 +374,8 @@ export function PosScreen() {
               enterKeyHint: 'done',
             },
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                query !== '' ? (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="Effacer la recherche"
-                      edge="end"
-                      size="small"
-                      onClick={() => setQuery('')}
-                    >
-                      <CloseIcon fontSize="small" />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
+              startAdornment: searchAdornment,
+              endAdornment: <ClearAdornment shown={query !== ''} onClear={clearQuery} />,
             },
           }}
         />
@@ -429,6 +415,33 @@ const ScanButton = memo(function ScanButton({ onScan }: { onScan: () => Promise<
     </Tooltip>
   );
 });
+
+/**
+ * The search field's clear button, kept in the page while the field is empty but taken out of
+ * the layout and out of reach: mounting it on the first letter cost more than the letter's search.
+ * The field's outline gives the same room to the text either way.
+ */
+const ClearAdornment = memo(function ClearAdornment(props: {
+  shown: boolean;
+  onClear: () => void;
+}) {
+  return (
+    <InputAdornment position="end" style={props.shown ? undefined : hiddenStyle}>
+      <IconButton aria-label="Effacer la recherche" edge="end" size="small" onClick={props.onClear}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </InputAdornment>
+  );
+});
+
+const hiddenStyle = { display: 'none' } as const;
+
+// One element for every render: React then skips it when the field is drawn again per keystroke.
+const searchAdornment = (
+  <InputAdornment position="start">
+    <SearchIcon />
+  </InputAdornment>
+);
 
 const scanButtonSx = {
   bgcolor: 'primary.main',

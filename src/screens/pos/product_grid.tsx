@@ -42,10 +42,50 @@ function useViewport(ref: React.RefObject<HTMLElement | null>) {
 const OVERSCAN = 3;
 
 /**
+ * The tile keys of one grid. A product still in view keeps its tile's key, so its tile is only
+ * moved; a product coming into view takes the key of one that left, so that tile is drawn again
+ * with the new product rather than a new one built and the old one taken down.
+ */
+class TileSlots {
+  private byProduct = new Map<Produit, number>();
+  private next = 0;
+
+  /** The keys for `shown`, in its order; the same product twice gets two keys. */
+  assign(shown: readonly Produit[]): number[] {
+    const before = this.byProduct;
+    const now = new Map<Produit, number>();
+    const keys = new Array<number>(shown.length);
+    const kept = new Set<number>();
+    for (let k = 0; k < shown.length; k++) {
+      const key = before.get(shown[k]!);
+      if (key !== undefined && !kept.has(key)) {
+        keys[k] = key;
+        kept.add(key);
+        now.set(shown[k]!, key);
+      }
+    }
+    const free: number[] = [];
+    for (const key of before.values()) if (!kept.has(key)) free.push(key);
+    for (let k = 0; k < shown.length; k++) {
+      if (keys[k] !== undefined) continue;
+      const key = free.pop() ?? this.next++;
+      keys[k] = key;
+      if (!now.has(shown[k]!)) now.set(shown[k]!, key);
+    }
+    this.byProduct = now;
+    return keys;
+  }
+}
+
+/**
  * The catalogue grid. Only the rows in view (and a few around them) are in the page, so a
  * catalogue of any size costs the visible tiles only. Every row has the same height, so the rows
  * in view are found by a division: nothing is kept or measured per row, and a search that
  * changes the number of rows costs the same for 10 rows as for 50 000.
+ *
+ * The tiles are one flat list, each placed on its own and keyed by `TileSlots`, so that when the
+ * matches shift (typing, scrolling) a tile whose product stays in view only has its position
+ * changed; the tile itself, memoised, is not drawn again.
  */
 export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -61,8 +101,35 @@ export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
     stride > 0
       ? Math.min(rows, Math.ceil((scrollTop + height - TOP_MARGIN) / stride) + OVERSCAN)
       : Math.min(rows, 1);
-  const shown: number[] = [];
-  for (let r = from; r < to; r++) shown.push(r);
+
+  const [slots] = useState(() => new TileSlots());
+  const first = from * columns;
+  const shown: Produit[] = [];
+  for (let k = first; k < Math.min(produits.length, to * columns); k++) shown.push(produits.at(k));
+  const keys = slots.assign(shown);
+
+  const tiles = shown.map((produit, j) => {
+    const k = first + j;
+    const row = Math.floor(k / columns);
+    const column = k - row * columns;
+    // Positions go in `style`, not `sx`: a generated class per scroll offset would pile up.
+    return (
+      <div
+        key={keys[j]}
+        role="listitem"
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: tileWidth,
+          height: tileHeight,
+          transform: `translate(${SIDE_MARGIN + column * (tileWidth + TILE_GAP)}px, ${TOP_MARGIN + row * stride}px)`,
+        }}
+      >
+        <ProductTile produit={produit} onTap={onTap} />
+      </div>
+    );
+  });
 
   return (
     <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef}>
@@ -71,35 +138,7 @@ export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
         aria-label="Produits"
         style={{ position: 'relative', width: '100%', height: total }}
       >
-        {shown.map((row) => {
-          const start = row * columns;
-          // Positions go in `style`, not `sx`: a generated class per scroll offset would pile up.
-          return (
-            <div
-              key={row}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: SIDE_MARGIN,
-                right: SIDE_MARGIN,
-                height: tileHeight,
-                transform: `translateY(${TOP_MARGIN + row * stride}px)`,
-                display: 'flex',
-                gap: TILE_GAP,
-              }}
-            >
-              {Array.from({ length: Math.min(columns, produits.length - start) }, (_, i) => (
-                <div
-                  key={start + i}
-                  role="listitem"
-                  style={{ width: tileWidth, height: tileHeight, flex: 'none' }}
-                >
-                  <ProductTile produit={produits.at(start + i)} onTap={onTap} />
-                </div>
-              ))}
-            </div>
-          );
-        })}
+        {tiles}
       </div>
     </PullToRefresh>
   );

@@ -321,14 +321,28 @@ export class OfflineQueue {
       if (key === null) {
         throw new QueueWriteError('no_account', 'Aucun compte actif sur cet appareil');
       }
-      const store = deviceStore();
-      const queue = decodeList(key, await store.get(key));
-      body['_saved_at'] = savedAtText(new Date());
-      queue.push(body);
-      const text = toJsonText(queue);
+      // What the store holds but cannot be read is the caller's to hear as it is.
+      let unreadable: { error: unknown } | null = null;
       try {
-        await store.set(key, text, DURABLE);
+        // Read and written back in one transaction: no other write can come between.
+        await deviceStore().update(
+          [key],
+          ([text = null]) => {
+            let queue: JsonObject[];
+            try {
+              queue = decodeList(key, text);
+            } catch (error) {
+              unreadable = { error };
+              throw error;
+            }
+            body['_saved_at'] = savedAtText(new Date());
+            queue.push(body);
+            return [[key, toJsonText(queue)]];
+          },
+          DURABLE,
+        );
       } catch (error) {
+        if (unreadable !== null) throw (unreadable as { error: unknown }).error;
         if (isQuotaError(error)) {
           throw new QueueWriteError('quota', 'Espace de stockage insuffisant', { cause: error });
         }

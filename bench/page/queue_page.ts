@@ -11,6 +11,8 @@ export interface QueuePageResult {
   add: number[];
   sync: number[];
   loop: number[];
+  /** One durable read-write of the whole queue text per sale as it shrinks, with no post. */
+  storage: number;
 }
 
 function sale(k: number): Record<string, unknown> {
@@ -53,6 +55,18 @@ async function run(opts: {
     await OfflineQueue.add(sale(k));
     add.push(performance.now() - t0);
   }
+  // What a sync cannot go below: each step reads the queue and writes what is left, in one
+  // durable transaction, because another tab may have changed it during the post.
+  const texts = Array.from({ length: opts.queued }, (_, k) =>
+    toJsonText({ ...sale(k), _saved_at: '2024-03-05T14:07:00.000' }),
+  );
+  await deviceStore().set(key, `[${texts.join(',')}]`, { durable: true });
+  const s0 = performance.now();
+  for (let sent = 1; sent <= opts.queued; sent++) {
+    const left = `[${texts.slice(sent).join(',')}]`;
+    await deviceStore().update([key], () => [[key, left]], { durable: true });
+  }
+  const storage = performance.now() - s0;
   await deviceStore().set(key, '[]');
 
   const headers = await ApiService._headers();
@@ -87,7 +101,7 @@ async function run(opts: {
       sync.push(await timeSync());
     }
   }
-  return { add, sync, loop };
+  return { add, sync, loop, storage };
 }
 
 (globalThis as { queueBench?: typeof run }).queueBench = run;

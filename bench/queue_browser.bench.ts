@@ -68,6 +68,17 @@ export default async function bench(): Promise<BenchRow[]> {
       },
       {
         group: GROUP,
+        name: `sync of ${QUEUED} queued sales, IndexedDB (Chromium)`,
+        value: sync,
+        unit: 'ms',
+        baseline: { name: 'ApiService.creerVente loop, same page', value: median(result.call) },
+        note:
+          `medians of ${ROUNDS} rounds, each call loop run before the other two; ` +
+          `call loop ${result.call.map((x) => x.toFixed(0)).join(', ')} ms; ` +
+          `${((sync - median(result.call)) / QUEUED).toFixed(2)} ms per sale for the queue itself`,
+      },
+      {
+        group: GROUP,
         name: `storage alone for ${QUEUED} sales: one durable read-write of the queue per sale, IndexedDB (Chromium)`,
         value: result.storage,
         unit: 'ms',

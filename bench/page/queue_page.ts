@@ -11,6 +11,8 @@ export interface QueuePageResult {
   add: number[];
   sync: number[];
   loop: number[];
+  /** The app's own sale call in a loop: the request frame without the queue. */
+  call: number[];
   /** One durable read-write of the whole queue text per sale as it shrinks, with no post. */
   storage: number;
 }
@@ -91,7 +93,16 @@ async function run(opts: {
     }
     return performance.now() - t0;
   };
+  const token = (await ApiService.storedToken())!;
+  const timeCall = async () => {
+    const bodies = Array.from({ length: opts.queued }, (_, k) => sale(k));
+    const t0 = performance.now();
+    for (const body of bodies) await ApiService.creerVente(body, token);
+    return performance.now() - t0;
+  };
+  const call: number[] = [];
   for (let round = 0; round < opts.rounds; round++) {
+    call.push(await timeCall());
     // Alternating order, so that neither is always first on a grown sales table.
     if (round % 2 === 0) {
       sync.push(await timeSync());
@@ -101,7 +112,7 @@ async function run(opts: {
       sync.push(await timeSync());
     }
   }
-  return { add, sync, loop, storage };
+  return { add, sync, loop, call, storage };
 }
 
 (globalThis as { queueBench?: typeof run }).queueBench = run;

@@ -66,6 +66,26 @@ export default async function bench(): Promise<BenchRow[]> {
           `medians of ${ROUNDS} rounds in alternating order; sync ${result.sync.map((x) => x.toFixed(0)).join(', ')} ms, ` +
           `loop ${result.loop.map((x) => x.toFixed(0)).join(', ')} ms`,
       },
+      {
+        group: GROUP,
+        name: `sync of ${QUEUED} queued sales, IndexedDB (Chromium)`,
+        value: sync,
+        unit: 'ms',
+        baseline: { name: 'ApiService.creerVente loop, same page', value: median(result.call) },
+        note:
+          `medians of ${ROUNDS} rounds, each call loop run before the other two; ` +
+          `call loop ${result.call.map((x) => x.toFixed(0)).join(', ')} ms; ` +
+          `${((sync - median(result.call)) / QUEUED).toFixed(2)} ms per sale for the queue itself`,
+      },
+      {
+        group: GROUP,
+        name: `storage alone for ${QUEUED} sales: one durable read-write of the queue per sale, IndexedDB (Chromium)`,
+        value: result.storage,
+        unit: 'ms',
+        note:
+          `${(result.storage / QUEUED).toFixed(2)} ms per sale; the queue text read and what is left written back, ` +
+          `as each step of a sync does, with no post; sync minus loop was ${((sync - loop) / QUEUED).toFixed(2)} ms per sale`,
+      },
     ];
   } finally {
     await browser.close();

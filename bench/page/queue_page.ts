@@ -11,6 +11,10 @@ export interface QueuePageResult {
   add: number[];
   sync: number[];
   loop: number[];
+  /** The app's own sale call in a loop: the request frame without the queue. */
+  call: number[];
+  /** One durable read-write of the whole queue text per sale as it shrinks, with no post. */
+  storage: number;
 }
 
 function sale(k: number): Record<string, unknown> {
@@ -53,6 +57,18 @@ async function run(opts: {
     await OfflineQueue.add(sale(k));
     add.push(performance.now() - t0);
   }
+  // What a sync cannot go below: each step reads the queue and writes what is left, in one
+  // durable transaction, because another tab may have changed it during the post.
+  const texts = Array.from({ length: opts.queued }, (_, k) =>
+    toJsonText({ ...sale(k), _saved_at: '2024-03-05T14:07:00.000' }),
+  );
+  await deviceStore().set(key, `[${texts.join(',')}]`, { durable: true });
+  const s0 = performance.now();
+  for (let sent = 1; sent <= opts.queued; sent++) {
+    const left = `[${texts.slice(sent).join(',')}]`;
+    await deviceStore().update([key], () => [[key, left]], { durable: true });
+  }
+  const storage = performance.now() - s0;
   await deviceStore().set(key, '[]');
 
   const headers = await ApiService._headers();
@@ -77,7 +93,16 @@ async function run(opts: {
     }
     return performance.now() - t0;
   };
+  const token = (await ApiService.storedToken())!;
+  const timeCall = async () => {
+    const bodies = Array.from({ length: opts.queued }, (_, k) => sale(k));
+    const t0 = performance.now();
+    for (const body of bodies) await ApiService.creerVente(body, token);
+    return performance.now() - t0;
+  };
+  const call: number[] = [];
   for (let round = 0; round < opts.rounds; round++) {
+    call.push(await timeCall());
     // Alternating order, so that neither is always first on a grown sales table.
     if (round % 2 === 0) {
       sync.push(await timeSync());
@@ -87,7 +112,7 @@ async function run(opts: {
       sync.push(await timeSync());
     }
   }
-  return { add, sync, loop };
+  return { add, sync, loop, call, storage };
 }
 
 (globalThis as { queueBench?: typeof run }).queueBench = run;

@@ -16,6 +16,16 @@ export interface DeviceStore {
   set(key: string, value: string, options?: WriteOptions): Promise<void>;
   has(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads `keys` and writes the pairs `change` gives back, as one transaction: nothing written
+   * by anyone else comes between the read and the writes, and a refused write leaves every key
+   * as it was. `change` runs synchronously and gets the values in the order of `keys`.
+   */
+  update(
+    keys: readonly string[],
+    change: (values: (string | null)[]) => readonly (readonly [string, string])[],
+    options?: WriteOptions,
+  ): Promise<void>;
 }
 
 /** A store that lives as long as the page: for tests, and as the fake of the contract. */
@@ -26,7 +36,7 @@ export class MemoryStore implements DeviceStore {
     return Promise.resolve(this.values.get(key) ?? null);
   }
 
-  set(key: string, value: string): Promise<void> {
+  set(key: string, value: string, _options?: WriteOptions): Promise<void> {
     this.values.set(key, value);
     return Promise.resolve();
   }
@@ -38,6 +48,16 @@ export class MemoryStore implements DeviceStore {
   remove(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
+  }
+
+  async update(
+    keys: readonly string[],
+    change: (values: (string | null)[]) => readonly (readonly [string, string])[],
+    options?: WriteOptions,
+  ): Promise<void> {
+    const writes = change(keys.map((key) => this.values.get(key) ?? null));
+    // Through `set`, so that a store built on this one sees every write.
+    for (const [key, value] of writes) await this.set(key, value, options);
   }
 
   /** Every key and value held, for tests that look at what was written. */

@@ -21,3 +21,47 @@ describe('IdbStore writes', () => {
     },
   );
 });
+
+describe('IdbStore update', () => {
+  it('reads the keys and makes the writes asked for in one durable transaction', async () => {
+    const store = new IdbStore('update-one-transaction');
+    await store.set('a', 'un');
+    await store.set('c', 'trois');
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    let seen: (string | null)[] = [];
+    await store.update(
+      ['a', 'b', 'c'],
+      (values) => {
+        seen = values;
+        return [
+          ['a', 'UN'],
+          ['b', 'deux'],
+        ];
+      },
+      { durable: true },
+    );
+    expect(seen).toEqual(['un', null, 'trois']);
+    expect(transaction.mock.calls).toHaveLength(1);
+    expect(transaction.mock.calls[0]?.slice(1)).toEqual(['readwrite', { durability: 'strict' }]);
+    expect([await store.get('a'), await store.get('b'), await store.get('c')]).toEqual([
+      'UN',
+      'deux',
+      'trois',
+    ]);
+  });
+
+  it('writes nothing and passes the error on when the change throws', async () => {
+    const store = new IdbStore('update-throws');
+    await store.set('a', 'un');
+    const failure = new Error('illisible');
+    await expect(
+      store.update(['a'], () => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await store.get('a')).toBe('un');
+    // The store is still usable after the aborted transaction.
+    await store.update(['a'], ([a]) => [['a', `${a ?? ''}!`]]);
+    expect(await store.get('a')).toBe('un!');
+  });
+});

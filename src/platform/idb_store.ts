@@ -87,6 +87,43 @@ export class IdbDatabase {
     fn(tx.objectStore(this.storeName));
     await done;
   }
+
+  /**
+   * Reads `keys`, then makes the writes `change` asks for, in one read-write transaction. An
+   * exception thrown by `change` aborts the transaction and reaches the caller.
+   */
+  async update(
+    keys: readonly string[],
+    change: (values: unknown[]) => readonly (readonly [string, unknown])[],
+    durability?: IDBTransactionDurability,
+  ): Promise<void> {
+    const db = await this.open();
+    const tx =
+      durability === undefined
+        ? db.transaction(this.storeName, 'readwrite')
+        : db.transaction(this.storeName, 'readwrite', { durability });
+    const done = idbDone(tx);
+    const store = tx.objectStore(this.storeName);
+    let thrown: { error: unknown } | null = null;
+    const decide = (values: unknown[]) => {
+      try {
+        for (const [key, value] of change(values)) store.put(value, key);
+      } catch (error) {
+        thrown = { error };
+        tx.abort();
+      }
+    };
+    const requests = keys.map((key) => store.get(key));
+    const last = requests.at(-1);
+    // Requests of one transaction succeed in the order they were made.
+    if (last === undefined) decide([]);
+    else last.onsuccess = () => decide(requests.map((r) => r.result as unknown));
+    try {
+      await done;
+    } catch (error) {
+      throw thrown === null ? error : (thrown as { error: unknown }).error;
+    }
+  }
 }
 
 /** The app's device store: one IndexedDB object store of text values keyed by text. */
@@ -122,5 +159,17 @@ export class IdbStore implements DeviceStore {
     return this.db.write((store) => {
       store.delete(key);
     });
+  }
+
+  update(
+    keys: readonly string[],
+    change: (values: (string | null)[]) => readonly (readonly [string, string])[],
+    options?: WriteOptions,
+  ): Promise<void> {
+    return this.db.update(
+      keys,
+      (values) => change(values.map((v) => (typeof v === 'string' ? v : null))),
+      options?.durable === true ? 'strict' : undefined,
+    );
   }
 }

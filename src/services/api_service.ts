@@ -162,9 +162,12 @@ function headersWith(token: string | null): Record<string, string> {
   return headers;
 }
 
+function openToken(sealed: string | null): Promise<string | null> {
+  return sealed === null ? Promise.resolve(null) : openText(sealed, TOKEN_KEY);
+}
+
 async function storedToken(): Promise<string | null> {
-  const sealed = await deviceStore().get(TOKEN_KEY);
-  return sealed === null ? null : openText(sealed, TOKEN_KEY);
+  return openToken(await deviceStore().get(TOKEN_KEY));
 }
 
 /** How the catalogue call may wait, and who hears how much of it has arrived. */
@@ -272,6 +275,14 @@ export class ApiService {
   /** The stored token, or null if none or unreadable; the server address is left alone. */
   static storedToken(): Promise<string | null> {
     return storedToken();
+  }
+
+  /** The device-store key of the token's sealed text, for a caller that reads it with others. */
+  static readonly tokenKey = TOKEN_KEY;
+
+  /** The token a sealed text read at `tokenKey` holds, or null if none or unreadable. */
+  static openToken(sealed: string | null): Promise<string | null> {
+    return openToken(sealed);
   }
 
   /** Restores the stored server address, then gives the stored token (null if none or unreadable). */

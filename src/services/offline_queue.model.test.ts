@@ -182,8 +182,28 @@ class SlowStore implements DeviceStore {
   }
   async set(key: string, value: string) {
     await yields(this.rng);
+    this.write(key, value);
+  }
+  /** Reads and writes at one moment, as one transaction does; a refused write writes nothing. */
+  async update(
+    keys: readonly string[],
+    change: (values: (string | null)[]) => readonly (readonly [string, string])[],
+  ) {
+    await yields(this.rng);
+    const run = this.syncRuns.getStore();
+    const values = keys.map((key) => {
+      if (run && key.startsWith(PENDING)) run.lastRead = { key, version: this.version(key) };
+      return this.peek(key);
+    });
+    const writes = change(values);
+    if (writes.some(([key]) => key.startsWith(PENDING)) && this.failing && this.rng() < 0.04) {
+      throw new StoreFailure('disque plein');
+    }
+    for (const [key, value] of writes) this.write(key, value, false);
+  }
+  private write(key: string, value: string, mayFail = true) {
     if (key.startsWith(PENDING)) {
-      if (this.failing && this.rng() < 0.04) throw new StoreFailure('disque plein');
+      if (mayFail && this.failing && this.rng() < 0.04) throw new StoreFailure('disque plein');
       const before = uuidsOf(this.peek(key));
       const after = uuidsOf(value);
       for (const uuid of after) {

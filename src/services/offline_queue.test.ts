@@ -586,6 +586,23 @@ describe('OfflineQueue.sync and the sign-in', () => {
     ]);
   });
 
+  it.each([
+    ['the same token goes on', 'jeton', { sent: 2, remaining: 0, lastError: null }, ['A', 'B']],
+    ['another token stops it', 'autre', { sent: 1, remaining: 1, lastError: null }, ['A']],
+  ])('a token sealed again while a post waits: %s', async (_what, again, result, uuids) => {
+    await queueOf('a', 'A', 'B');
+    const answer = held(json({ id: 5 }));
+    script.set('A', answer.step);
+    const running = OfflineQueue.sync();
+    await vi.waitFor(() => expect(posted()).toHaveLength(1));
+    await ApiService.saveToken(again);
+    answer.release();
+
+    expect(await running).toEqual(result);
+    expect(posted().map((b) => b['uuid_client'])).toEqual(uuids);
+    for (const r of server.requests) expect(r.headers['authorization']).toBe('Bearer jeton');
+  });
+
   it('posts nothing while no token is stored', async () => {
     await queueOf('a', 'A', 'B');
     await ApiService.clearToken();

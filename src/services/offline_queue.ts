@@ -134,13 +134,19 @@ interface Outcome {
  * two parts: `head`, the texts of the first `held` entries each followed by a comma (the sales
  * refused during this sync, which stay first), then the tail of `root` from `offset`, the other
  * entries and the closing bracket. A sync only ever changes the first entry of the tail: sent, it
- * moves `offset` on; refused, its new text joins `head`. The engine shares a tail with `root`
- * and chains the parts of `head` instead of copying them, so each step costs the length of one
- * entry. An entry of `head` changed (by another hand) builds the text once as a new `root`.
+ * moves `offset` on; refused, its new text joins `head`; marked before its post, its text is
+ * put in front of the rest of the tail. The engine shares a tail with `root` and chains the parts
+ * of `head` instead of copying them, so each step costs the length of one entry. An entry of
+ * `head` changed (by another hand) builds the text once as a new `root`.
+ *
+ * The view does no input or output: a sync hands it the text read and writes what `pending`
+ * gives, within one transaction of the store, so the two cannot drift apart.
  */
 class QueueView {
   /** The stored text as last read or written; undefined before the first read. */
   private text: string | null | undefined = undefined;
+  /** The text to write, when the entries changed since it was read. */
+  private changed: string | null = null;
   entries: JsonObject[] = [];
   /** The length of each entry's text in the queue's text. */
   private lengths: number[] = [];
@@ -149,10 +155,11 @@ class QueueView {
   private root = '[]';
   private offset = 1;
 
-  constructor(private readonly key: string) {}
+  constructor(readonly key: string) {}
 
-  private async load(): Promise<void> {
-    const text = await deviceStore().get(this.key);
+  /** Takes the text just read from the store; decodes it only if someone else changed it. */
+  take(text: string | null): void {
+    this.changed = null;
     if (text === this.text) return;
     this.entries = decodeList(this.key, text);
     const texts = this.entries.map((e) => toJsonText(e));
@@ -160,6 +167,11 @@ class QueueView {
     // The same text as encoding the whole list, whatever form the stored one had.
     this.restart(`[${texts.join(',')}]`);
     this.text = text;
+  }
+
+  /** The write the changes since `take` call for; none when nothing changed. */
+  pending(): [string, string][] {
+    return this.changed === null ? [] : [[this.key, this.changed]];
   }
 
   private restart(text: string): void {
@@ -176,13 +188,15 @@ class QueueView {
     return '[' + this.head + this.root.slice(this.offset);
   }
 
-  /** Re-reads the queue and records `outcome` in it; an entry gone meanwhile is not brought back. */
-  async apply(outcome: Outcome | null): Promise<void> {
-    await this.load();
-    if (outcome === null) return;
-    const index = this.entries.findIndex((e) => sameEntry(e, outcome.entry));
-    if (index < 0) return;
-    if (index < this.held) this.restart(this.compose());
+  private commit(): void {
+    const text = this.compose();
+    this.text = text;
+    this.changed = text;
+  }
+
+  /** Brings the entry at `index` to the front of the tail; false when it is in the head. */
+  private front(index: number): boolean {
+    if (index < this.held) return false;
     if (index > this.held) {
       // The entries before it join the head, with their commas.
       let span = index - this.held;
@@ -190,6 +204,18 @@ class QueueView {
       this.head += this.root.slice(this.offset, this.offset + span);
       this.offset += span;
       this.held = index;
+    }
+    return true;
+  }
+
+  /** Records `outcome` in the entries; an entry gone meanwhile is not brought back. */
+  apply(outcome: Outcome | null): void {
+    if (outcome === null) return;
+    const index = this.entries.findIndex((e) => sameEntry(e, outcome.entry));
+    if (index < 0) return;
+    if (!this.front(index)) {
+      this.restart(this.compose());
+      this.front(index);
     }
     // The entry leaves the tail, with the comma after it unless it is the last.
     const isLast = index === this.entries.length - 1;
@@ -207,30 +233,42 @@ class QueueView {
       this.head += entryText + ',';
       this.held += 1;
     }
-    const text = this.compose();
-    await deviceStore().set(this.key, text, DURABLE);
-    this.text = text;
+    this.commit();
+  }
+
+  /** Marks `entry` as posted without an answer yet; an entry gone is left so. */
+  mark(entry: JsonObject): void {
+    const index = this.entries.findIndex((e) => sameEntry(e, entry));
+    if (index < 0) return;
+    const stored = this.entries[index]!;
+    stored[UNANSWERED] = true;
+    if (!this.front(index)) {
+      this.rebuild();
+      return;
+    }
+    const entryText = toJsonText(stored);
+    const rest = this.root.slice(this.offset + this.lengths[index]!);
+    this.lengths[index] = entryText.length;
+    this.root = '[' + entryText + rest;
+    this.offset = 1;
+    this.commit();
   }
 
   /**
-   * Re-reads the queue and changes `entry` in it with `change`, writing the whole text again;
-   * for the rare changes outside the course of a post and its answer. An entry gone is left so.
+   * Changes `entry` with `change`, encoding the whole text again; for the rare changes outside
+   * the course of a post and its answer. An entry gone is left so.
    */
-  async edit(entry: JsonObject, change: (stored: JsonObject) => boolean): Promise<void> {
-    await this.load();
+  edit(entry: JsonObject, change: (stored: JsonObject) => boolean): void {
     const stored = this.entries.find((e) => sameEntry(e, entry));
     if (stored === undefined || !change(stored)) return;
-    const texts = this.entries.map((e) => toJsonText(e));
-    this.lengths = texts.map((t) => t.length);
-    const text = `[${texts.join(',')}]`;
-    this.restart(text);
-    await deviceStore().set(this.key, text, DURABLE);
-    this.text = text;
+    this.rebuild();
   }
 
-  async remaining(): Promise<number> {
-    await this.load();
-    return this.entries.length;
+  private rebuild(): void {
+    const texts = this.entries.map((e) => toJsonText(e));
+    this.lengths = texts.map((t) => t.length);
+    this.restart(`[${texts.join(',')}]`);
+    this.commit();
   }
 }
 
@@ -283,14 +321,28 @@ export class OfflineQueue {
       if (key === null) {
         throw new QueueWriteError('no_account', 'Aucun compte actif sur cet appareil');
       }
-      const store = deviceStore();
-      const queue = decodeList(key, await store.get(key));
-      body['_saved_at'] = savedAtText(new Date());
-      queue.push(body);
-      const text = toJsonText(queue);
+      // What the store holds but cannot be read is the caller's to hear as it is.
+      let unreadable: { error: unknown } | null = null;
       try {
-        await store.set(key, text, DURABLE);
+        // Read and written back in one transaction: no other write can come between.
+        await deviceStore().update(
+          [key],
+          ([text = null]) => {
+            let queue: JsonObject[];
+            try {
+              queue = decodeList(key, text);
+            } catch (error) {
+              unreadable = { error };
+              throw error;
+            }
+            body['_saved_at'] = savedAtText(new Date());
+            queue.push(body);
+            return [[key, toJsonText(queue)]];
+          },
+          DURABLE,
+        );
       } catch (error) {
+        if (unreadable !== null) throw (unreadable as { error: unknown }).error;
         if (isQuotaError(error)) {
           throw new QueueWriteError('quota', 'Espace de stockage insuffisant', { cause: error });
         }
@@ -343,8 +395,12 @@ export class OfflineQueue {
       const store = deviceStore();
       const account = await store.get(CURRENT_ACCOUNT);
       if (account === null) return { sent: 0, remaining: 0, lastError: null };
-      const token = await ApiService.storedToken();
+      // The sealed text stands for the token it opens to: signing in or out writes or removes
+      // it, so the same text under the lock is the same sign-in, with no decryption per post.
+      let sealed = await store.get(ApiService.tokenKey);
+      const token = await ApiService.openToken(sealed);
       const view = new QueueView(`${PENDING}:${account}`);
+      const keys = [view.key, CURRENT_ACCOUNT, ApiService.tokenKey];
       const tried = new Set<string>();
       let sent = 0;
       let lastError: string | null = null;
@@ -352,29 +408,54 @@ export class OfflineQueue {
       let outcome: Outcome | null = null;
 
       for (;;) {
-        const kept = outcome;
         // One step under the lock: keep the outcome of the last post, then start the next one.
+        // The queue, the account and the token are read, and the outcome written, in one
+        // transaction, together with the mark of the next sale when it takes one.
         const post = await withExclusiveLock(QUEUE_LOCK, async () => {
-          await view.apply(kept);
-          if ((await store.get(CURRENT_ACCOUNT)) !== account) return null;
-          if (token === null || (await ApiService.storedToken()) !== token) return null;
-          const entry = view.entries.find((e) => !tried.has(identityOf(e))) ?? null;
-          if (entry === null) return null;
-          tried.add(identityOf(entry));
-          // A sale the cashier may abandon is marked before it leaves: should this tab die
-          // before the answer is written, the sale stays out of reach of an abandon.
-          const marked = ERROR in entry && !awaitsAnswer(entry);
-          if (marked) {
-            await view.edit(entry, (stored) => {
-              stored[UNANSWERED] = true;
-              return true;
-            });
+          for (;;) {
+            const kept = outcome;
+            let next: { entry: JsonObject; marked: boolean } | null = null;
+            let resealed: string | null = null;
+            await store.update(
+              keys,
+              ([text = null, current = null, sealedNow = null]) => {
+                view.take(text);
+                view.apply(kept);
+                if (current !== account || token === null || sealedNow === null) {
+                  return view.pending();
+                }
+                if (sealedNow !== sealed) {
+                  resealed = sealedNow;
+                  return view.pending();
+                }
+                const entry = view.entries.find((e) => !tried.has(identityOf(e)));
+                if (entry === undefined) return view.pending();
+                tried.add(identityOf(entry));
+                // A sale the cashier may abandon is marked before it leaves: should this tab
+                // die before the answer is written, the sale stays out of reach of an abandon.
+                const marked = ERROR in entry && !awaitsAnswer(entry);
+                if (marked) view.mark(entry);
+                next = { entry, marked };
+                return view.pending();
+              },
+              DURABLE,
+            );
+            outcome = null;
+            if (resealed !== null) {
+              // Sealed again (a sign-in of the same cashier): the same sign-in if it opens to
+              // the same token; the step is taken again, the outcome already kept.
+              if ((await ApiService.openToken(resealed)) !== token) return null;
+              sealed = resealed;
+              continue;
+            }
+            if (next === null) return null;
+            const { entry, marked } = next;
+            const answer = ApiService.creerVente(bodyOf(entry), token!).then(
+              () => null,
+              (failure: unknown) => ({ failure }),
+            );
+            return { entry, marked, answer };
           }
-          const answer = ApiService.creerVente(bodyOf(entry), token).then(
-            () => null,
-            (failure: unknown) => ({ failure }),
-          );
-          return { entry, marked, answer };
         });
         if (post === null) break;
 
@@ -392,7 +473,15 @@ export class OfflineQueue {
           signInNeeded = true;
           if (post.marked) {
             await withExclusiveLock(QUEUE_LOCK, () =>
-              view.edit(post.entry, (stored) => delete stored[UNANSWERED]),
+              store.update(
+                [view.key],
+                ([text = null]) => {
+                  view.take(text);
+                  view.edit(post.entry, (stored) => delete stored[UNANSWERED]);
+                  return view.pending();
+                },
+                DURABLE,
+              ),
             );
           }
           break;
@@ -401,7 +490,8 @@ export class OfflineQueue {
         outcome = { entry: post.entry, error: error.message };
       }
 
-      const remaining = await view.remaining();
+      view.take(await store.get(view.key));
+      const remaining = view.entries.length;
       return signInNeeded
         ? { sent, remaining, lastError, signInNeeded: true }
         : { sent, remaining, lastError };

@@ -9,6 +9,13 @@ import { IdbStore } from './idb_store';
 export interface WriteOptions {
   /** Reported done only once the value is on disk, not merely handed to the browser. */
   readonly durable?: boolean;
+  /**
+   * A value of many megabytes: where the browser can, a worker copies it into storage so the
+   * page's thread does not stall meanwhile. Same key, same text, and the write is still reported
+   * done only once committed, or failed as a direct write would fail. A durable write stays on
+   * the page's own connection.
+   */
+  readonly offThread?: boolean;
 }
 
 export interface DeviceStore {

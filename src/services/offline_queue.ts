@@ -437,7 +437,7 @@ export class OfflineQueue {
     await slicer.turn();
     await withExclusiveLock(QUEUE_LOCK, async () => {
       const key = await this._scopedOrNull(CACHED);
-      if (key !== null) await deviceStore().set(key, text);
+      if (key !== null) await deviceStore().set(key, text, { offThread: true });
     });
   }
 

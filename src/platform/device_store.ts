@@ -23,6 +23,23 @@ export interface DeviceStore {
   set(key: string, value: string, options?: WriteOptions): Promise<void>;
   has(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
+  /**
+   * `set(key, pieces.join(''), options)`, for a store that can write a text of many megabytes
+   * without first making it one string on the page's thread. Call it through `setInPieces`.
+   */
+  setPieces?(key: string, pieces: readonly string[], options?: WriteOptions): Promise<void>;
+}
+
+/** Writes the text the pieces make up under `key`, in pieces where the store can take them. */
+export function setInPieces(
+  store: DeviceStore,
+  key: string,
+  pieces: readonly string[],
+  options?: WriteOptions,
+): Promise<void> {
+  return store.setPieces
+    ? store.setPieces(key, pieces, options)
+    : store.set(key, pieces.join(''), options);
 }
 
 /** A store that lives as long as the page: for tests, and as the fake of the contract. */

@@ -13,6 +13,31 @@ export interface PutRequest {
   readonly value: string;
 }
 
+/** Where the value goes: a `PutRequest` but its value. */
+export type PutTarget = Omit<PutRequest, 'value'>;
+
+/**
+ * What the page posts to the writer: the value's pieces one by one, each in a task of its own,
+ * then where to put the text they make up. A text of many megabytes posted at once would be one
+ * long copy on the page's thread.
+ */
+export type WriterMessage = { readonly piece: string } | { readonly put: PutTarget };
+
+/** Gathers the pieces posted so far; gives the whole request once its target comes. */
+export class PieceCollector {
+  private pieces: string[] = [];
+
+  take(message: WriterMessage): PutRequest | null {
+    if ('piece' in message) {
+      this.pieces.push(message.piece);
+      return null;
+    }
+    const value = this.pieces.join('');
+    this.pieces = [];
+    return { ...message.put, value };
+  }
+}
+
 /**
  * How the put ended. `ok` only once the transaction is committed; otherwise the page writes the
  * value itself, so a reason given here is never shown.

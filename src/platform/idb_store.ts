@@ -111,24 +111,28 @@ export class IdbStore implements DeviceStore {
     return typeof value === 'string' ? value : null;
   }
 
-  async set(key: string, value: string, options?: WriteOptions): Promise<void> {
-    if (options?.offThread === true && options.durable !== true) {
-      const request = {
-        dbName: this.db.dbName,
-        storeName: this.db.storeName,
-        version: IDB_VERSION,
-        key,
-        value,
-      };
-      const start = this.offThread.start ?? startPutWorker;
-      if (await putInWorker(start, request, this.offThread.limitMs)) return;
-    }
+  set(key: string, value: string, options?: WriteOptions): Promise<void> {
+    if (options?.offThread === true) return this.setPieces(key, [value], options);
     return this.db.write(
       (store) => {
         store.put(value, key);
       },
       options?.durable === true ? 'strict' : undefined,
     );
+  }
+
+  async setPieces(key: string, pieces: readonly string[], options?: WriteOptions): Promise<void> {
+    if (options?.offThread === true && options.durable !== true) {
+      const target = {
+        dbName: this.db.dbName,
+        storeName: this.db.storeName,
+        version: IDB_VERSION,
+        key,
+      };
+      const start = this.offThread.start ?? startPutWorker;
+      if (await putInWorker(start, target, pieces, this.offThread.limitMs)) return;
+    }
+    return this.set(key, pieces.join(''), { durable: options?.durable === true });
   }
 
   async has(key: string): Promise<boolean> {

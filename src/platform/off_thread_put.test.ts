@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OfflineQueue } from '../services/offline_queue';
 import { setDeviceStore } from './device_store';
-import { putInDatabase, type PutReply, type PutRequest } from './idb_put';
+import {
+  PieceCollector,
+  putInDatabase,
+  type PutReply,
+  type PutRequest,
+  type WriterMessage,
+} from './idb_put';
 import { IdbDatabase, IdbStore } from './idb_store';
 import type { PutWorker, StartPutWorker } from './off_thread_put';
 
@@ -24,14 +30,23 @@ class FakeWorker implements PutWorker {
 
   constructor(private readonly behaviour: Behaviour) {}
 
-  postMessage(request: PutRequest): void {
+  private readonly collector = new PieceCollector();
+  pieces = 0;
+
+  postMessage(message: WriterMessage): void {
+    // Posted messages are copies, as a worker's are.
+    const request = this.collector.take(structuredClone(message));
+    if (request === null) {
+      this.pieces++;
+      return;
+    }
     this.received.push(request);
     const answer = (reply: PutReply) => {
       if (!this.terminated) this.onmessage?.({ data: reply } as MessageEvent<PutReply>);
     };
     switch (this.behaviour) {
       case 'writes':
-        void putInDatabase(structuredClone(request)).then(answer);
+        void putInDatabase(request).then(answer);
         break;
       case 'reports a failure':
         setTimeout(() => answer({ ok: false, reason: 'QuotaExceededError: full' }));
@@ -66,9 +81,12 @@ function starter(behaviour: Behaviour | 'cannot start' | 'none'): {
 
 // Two-byte text, as a catalogue with "Œ" in its names is.
 const COPY = JSON.stringify([
-  { id: 1, nom: 'Œufs frais' },
+  { id: 1, nom: 'Œufs 🥚 frais' },
   { id: 2, nom: 'Thé' },
 ]);
+// Cut anywhere, a surrogate pair included: the pieces are joined as text, never decoded.
+const CUT = COPY.indexOf('🥚') + 1;
+const PIECES = [COPY.slice(0, 9), COPY.slice(9, CUT), '', COPY.slice(CUT)];
 let dbCount = 0;
 
 describe('IdbStore writing a large value off the page thread', () => {
@@ -79,10 +97,11 @@ describe('IdbStore writing a large value off the page thread', () => {
     await store.get('warm'); // the page's own connection is open, as it is in the app
     const direct = vi.spyOn(IdbDatabase.prototype, 'write');
 
-    await store.set('cached_produits:a', COPY, { offThread: true });
+    await store.setPieces('cached_produits:a', PIECES, { offThread: true });
 
     expect(direct).not.toHaveBeenCalled();
     expect(workers).toHaveLength(1);
+    expect(workers[0]!.pieces).toBe(PIECES.length);
     expect(workers[0]!.received).toEqual([
       { dbName: name, storeName: 'kv', version: 1, key: 'cached_produits:a', value: COPY },
     ]);
@@ -104,7 +123,7 @@ describe('IdbStore writing a large value off the page thread', () => {
     const store = new IdbStore(`off-thread-${dbCount++}`, 'kv', { start, limitMs: 50 });
     const direct = vi.spyOn(IdbDatabase.prototype, 'write');
 
-    await store.set('cached_produits:a', COPY, { offThread: true });
+    await store.setPieces('cached_produits:a', PIECES, { offThread: true });
 
     expect(direct).toHaveBeenCalledTimes(1);
     expect(await store.get('cached_produits:a')).toBe(COPY);

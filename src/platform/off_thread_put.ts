@@ -1,11 +1,12 @@
-import type { PutReply, PutRequest } from './idb_put';
+import type { PutReply, PutTarget, WriterMessage } from './idb_put';
+import { nextTask } from './tasks';
 
 /** The part of a `Worker` the page uses; tests hand in their own. */
 export interface PutWorker {
   onmessage: ((event: MessageEvent<PutReply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(message: PutRequest): void;
+  postMessage(message: WriterMessage): void;
   terminate(): void;
 }
 
@@ -26,14 +27,16 @@ export const startPutWorker: StartPutWorker = () => {
 export const PUT_WORKER_LIMIT_MS = 30_000;
 
 /**
- * Has a worker put `request.value` under `request.key`. True once the worker reports the write
- * committed; false when no worker could do it (none in this browser, it failed to start, it
- * failed to write, or it took longer than `limitMs`), and the caller then writes directly, so
- * that a failure reaches its caller just as a direct write's would. Never rejects.
+ * Has a worker put the text `pieces` make up under `target.key`, posting one piece per task.
+ * True once the worker reports the write committed; false when no worker could do it (none in
+ * this browser, it failed to start, it failed to write, or it took longer than `limitMs`), and
+ * the caller then writes directly, so that a failure reaches its caller just as a direct write's
+ * would. Never rejects.
  */
 export function putInWorker(
   start: StartPutWorker,
-  request: PutRequest,
+  target: PutTarget,
+  pieces: readonly string[],
   limitMs: number = PUT_WORKER_LIMIT_MS,
 ): Promise<boolean> {
   let worker: PutWorker | null;
@@ -45,7 +48,10 @@ export function putInWorker(
   if (worker === null) return Promise.resolve(false);
   const w = worker;
   return new Promise<boolean>((resolve) => {
+    let ended = false;
     const end = (written: boolean) => {
+      if (ended) return;
+      ended = true;
       clearTimeout(timer);
       w.onmessage = null;
       w.onerror = null;
@@ -62,10 +68,14 @@ export function putInWorker(
       end(false);
     };
     w.onmessageerror = () => end(false);
-    try {
-      w.postMessage(request);
-    } catch {
-      end(false);
-    }
+    const post = async () => {
+      for (const piece of pieces) {
+        if (ended) return;
+        w.postMessage({ piece });
+        await nextTask();
+      }
+      if (!ended) w.postMessage({ put: target });
+    };
+    post().catch(() => end(false));
   });
 }

@@ -96,9 +96,10 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function signedInPhone(): Promise<Page> {
+async function signedInPhone(before?: (page: Page) => Promise<unknown>): Promise<Page> {
   const page = await newPhonePage(browser, shop.url);
   pages.push(page);
+  await before?.(page);
   await page.route('**/api/produits', async (route) => {
     let answer;
     try {
@@ -183,10 +184,28 @@ describe('selling from the sales screen in Chromium against the demo shop', () =
         body: JSON.stringify({ nom_caisse: 'Caisse 1', fond_caisse: 0 }),
       });
     }
-    const page = await signedInPhone();
+    // The keys the page itself puts into IndexedDB; a worker's puts are not seen here.
+    const page = await signedInPhone((p) =>
+      p.addInitScript(() => {
+        const w = window as unknown as { __pagePuts: string[] };
+        w.__pagePuts = [];
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, value, key) {
+          w.__pagePuts.push(String(key));
+          return put.call(this, value, key);
+        };
+      }),
+    );
     await searchField(page).waitFor();
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
     const before = (await api<unknown[]>('/ventes?limit=100')).length;
+    // The device copy was written by the worker, not by the page; the offline reload below reads
+    // it back.
+    const pagePuts = await page.evaluate(
+      () => (window as unknown as { __pagePuts: string[] }).__pagePuts,
+    );
+    expect(pagePuts).toContain('current_account');
+    expect(pagePuts.filter((k) => k.startsWith('cached_produits'))).toEqual([]);
 
     await page.context().setOffline(true);
     await page.reload();

@@ -9,6 +9,13 @@ import { IdbStore } from './idb_store';
 export interface WriteOptions {
   /** Reported done only once the value is on disk, not merely handed to the browser. */
   readonly durable?: boolean;
+  /**
+   * A value of many megabytes: where the browser can, a worker copies it into storage so the
+   * page's thread does not stall meanwhile. Same key, same text, and the write is still reported
+   * done only once committed, or failed as a direct write would fail. A durable write stays on
+   * the page's own connection.
+   */
+  readonly offThread?: boolean;
 }
 
 export interface DeviceStore {
@@ -26,6 +33,23 @@ export interface DeviceStore {
     change: (values: (string | null)[]) => readonly (readonly [string, string])[],
     options?: WriteOptions,
   ): Promise<void>;
+  /**
+   * `set(key, pieces.join(''), options)`, for a store that can write a text of many megabytes
+   * without first making it one string on the page's thread. Call it through `setInPieces`.
+   */
+  setPieces?(key: string, pieces: readonly string[], options?: WriteOptions): Promise<void>;
+}
+
+/** Writes the text the pieces make up under `key`, in pieces where the store can take them. */
+export function setInPieces(
+  store: DeviceStore,
+  key: string,
+  pieces: readonly string[],
+  options?: WriteOptions,
+): Promise<void> {
+  return store.setPieces
+    ? store.setPieces(key, pieces, options)
+    : store.set(key, pieces.join(''), options);
 }
 
 /** A store that lives as long as the page: for tests, and as the fake of the contract. */

@@ -1,4 +1,8 @@
 import type { DeviceStore, WriteOptions } from './device_store';
+import { putInWorker, startPutWorker, type StartPutWorker } from './off_thread_put';
+
+/** The version every connection to the app's database asks for, the page's and a worker's. */
+export const IDB_VERSION = 1;
 
 /** Resolves with the request's result, rejects with its error. */
 export function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
@@ -36,7 +40,7 @@ export class IdbDatabase {
   open(): Promise<IDBDatabase> {
     if (this.opening) return this.opening;
     const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.dbName, 1);
+      const request = indexedDB.open(this.dbName, IDB_VERSION);
       request.onupgradeneeded = () => {
         if (!request.result.objectStoreNames.contains(this.storeName)) {
           request.result.createObjectStore(this.storeName);
@@ -130,7 +134,11 @@ export class IdbDatabase {
 export class IdbStore implements DeviceStore {
   private readonly db: IdbDatabase;
 
-  constructor(dbName = 'brindova', storeName = 'kv') {
+  constructor(
+    dbName = 'brindova',
+    storeName = 'kv',
+    private readonly offThread: { start?: StartPutWorker; limitMs?: number } = {},
+  ) {
     this.db = new IdbDatabase(dbName, storeName);
   }
 
@@ -141,12 +149,27 @@ export class IdbStore implements DeviceStore {
   }
 
   set(key: string, value: string, options?: WriteOptions): Promise<void> {
+    if (options?.offThread === true) return this.setPieces(key, [value], options);
     return this.db.write(
       (store) => {
         store.put(value, key);
       },
       options?.durable === true ? 'strict' : undefined,
     );
+  }
+
+  async setPieces(key: string, pieces: readonly string[], options?: WriteOptions): Promise<void> {
+    if (options?.offThread === true && options.durable !== true) {
+      const target = {
+        dbName: this.db.dbName,
+        storeName: this.db.storeName,
+        version: IDB_VERSION,
+        key,
+      };
+      const start = this.offThread.start ?? startPutWorker;
+      if (await putInWorker(start, target, pieces, this.offThread.limitMs)) return;
+    }
+    return this.set(key, pieces.join(''), { durable: options?.durable === true });
   }
 
   async has(key: string): Promise<boolean> {

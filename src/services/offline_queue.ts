@@ -1,9 +1,9 @@
 import { isJsonObject } from '../models/json_read';
-import { deviceStore } from '../platform/device_store';
+import { deviceStore, setInPieces } from '../platform/device_store';
 import type { WriteOptions } from '../platform/device_store';
 import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
 import { Slicer } from '../platform/tasks';
-import { parseJson, parseJsonInPieces, toJsonText, toJsonTextInPieces } from '../utils/json_text';
+import { parseJson, parseJsonInPieces, toJsonText, toJsonTextPieces } from '../utils/json_text';
 import { ApiException, ApiService } from './api_service';
 
 type JsonObject = Record<string, unknown>;
@@ -523,11 +523,11 @@ export class OfflineQueue {
    */
   static async cacheProduits(produits: readonly JsonObject[]): Promise<void> {
     const slicer = new Slicer();
-    const text = await toJsonTextInPieces(produits, () => slicer.turn());
+    const pieces = await toJsonTextPieces(produits, () => slicer.turn());
     await slicer.turn();
     await withExclusiveLock(QUEUE_LOCK, async () => {
       const key = await this._scopedOrNull(CACHED);
-      if (key !== null) await deviceStore().set(key, text);
+      if (key !== null) await setInPieces(deviceStore(), key, pieces, { offThread: true });
     });
   }
 

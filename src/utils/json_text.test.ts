@@ -4,6 +4,7 @@ import {
   parseJsonInPieces,
   toJsonText,
   toJsonTextInPieces,
+  toJsonTextPieces,
   walkedJsonText,
 } from './json_text';
 
@@ -177,6 +178,15 @@ describe('reading and writing a list a piece at a time', () => {
   ])('writes %s with the same text as toJsonText', async (_label, list) => {
     const { turn } = turns();
     expect(await toJsonTextInPieces(list, turn, 3)).toBe(toJsonText(list));
+  });
+
+  it.each<[string, unknown[]]>([
+    ['records', records],
+    ['an empty list', []],
+    ['one element', [{ nom: 'Œuf' }]],
+  ])('gives %s as pieces that join into the text of toJsonText', async (_label, list) => {
+    const { turn } = turns();
+    expect((await toJsonTextPieces(list, turn, 3)).join('')).toBe(toJsonText(list));
   });
 
   it('refuses in pieces what it refuses at once', async () => {

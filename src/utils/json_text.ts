@@ -279,3 +279,24 @@ export async function toJsonTextInPieces(
   }
   return '[' + pieces.join(',') + ']';
 }
+
+/**
+ * `toJsonText(list)` as the pieces it is written in, in order: joined, they are that text. A
+ * writer that takes pieces never needs the whole text as one string on this thread, where making
+ * a string of many megabytes is itself a long task.
+ */
+export async function toJsonTextPieces(
+  list: readonly unknown[],
+  turn: Turn,
+  pieceItems = PIECE_ITEMS,
+): Promise<string[]> {
+  if (list.length <= pieceItems) return [toJsonText(list)];
+  const pieces: string[] = [];
+  for (let from = 0; from < list.length; from += pieceItems) {
+    const inner = toJsonText(list.slice(from, from + pieceItems)).slice(1, -1);
+    pieces.push((from === 0 ? '[' : ',') + inner);
+    await turn();
+  }
+  pieces.push(']');
+  return pieces;
+}

@@ -82,14 +82,17 @@ export class IdbDatabase {
     fn: (store: IDBObjectStore) => void,
     durability?: IDBTransactionDurability,
   ): Promise<void> {
-    const db = await this.open();
-    const tx =
-      durability === undefined
-        ? db.transaction(this.storeName, 'readwrite')
-        : db.transaction(this.storeName, 'readwrite', { durability });
+    const tx = await this.writing(durability);
     const done = idbDone(tx);
     fn(tx.objectStore(this.storeName));
     await done;
+  }
+
+  private async writing(durability?: IDBTransactionDurability): Promise<IDBTransaction> {
+    const db = await this.open();
+    return durability === undefined
+      ? db.transaction(this.storeName, 'readwrite')
+      : db.transaction(this.storeName, 'readwrite', { durability });
   }
 
   /**
@@ -101,11 +104,7 @@ export class IdbDatabase {
     change: (values: unknown[]) => readonly (readonly [string, unknown])[],
     durability?: IDBTransactionDurability,
   ): Promise<void> {
-    const db = await this.open();
-    const tx =
-      durability === undefined
-        ? db.transaction(this.storeName, 'readwrite')
-        : db.transaction(this.storeName, 'readwrite', { durability });
+    const tx = await this.writing(durability);
     const done = idbDone(tx);
     const store = tx.objectStore(this.storeName);
     let thrown: { error: unknown } | null = null;

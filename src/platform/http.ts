@@ -215,36 +215,41 @@ class TextPieces {
   }
 }
 
-async function readText(response: Response, onBytes: (received: number) => void) {
-  const pieces = new TextPieces();
+/**
+ * Hands `take` each piece of the body as it arrives, with `onBytes` told the count so far;
+ * without a stream the body comes as one piece. Returns the byte count.
+ */
+async function eachPiece(
+  response: Response,
+  onBytes: (received: number) => void,
+  take: (piece: Uint8Array) => void,
+): Promise<number> {
   const reader = response.body?.getReader();
   if (reader === undefined) {
-    pieces.add(new Uint8Array(await response.arrayBuffer()));
-    return pieces.text();
+    const whole = new Uint8Array(await response.arrayBuffer());
+    take(whole);
+    return whole.length;
   }
   let received = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    pieces.add(value);
+    take(value);
     received += value.length;
     onBytes(received);
   }
+  return received;
+}
+
+async function readText(response: Response, onBytes: (received: number) => void) {
+  const pieces = new TextPieces();
+  await eachPiece(response, onBytes, (piece) => pieces.add(piece));
   return pieces.text();
 }
 
 async function readBody(response: Response, onBytes: (received: number) => void) {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
   const pieces: Uint8Array[] = [];
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    pieces.push(value);
-    received += value.length;
-    onBytes(received);
-  }
+  const received = await eachPiece(response, onBytes, (piece) => pieces.push(piece));
   if (pieces.length === 1) return pieces[0]!;
   const body = new Uint8Array(received);
   let at = 0;

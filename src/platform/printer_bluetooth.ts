@@ -1,11 +1,5 @@
-import { inChunks, linkConnection } from './printer_connection';
-import {
-  PrinterError,
-  asPrinterError,
-  fromChooser,
-  lossSignal,
-  withTimeLimit,
-} from './printer_link';
+import { chooserLink, inChunks, linkConnection } from './printer_connection';
+import { PrinterError, asPrinterError, lossSignal, withTimeLimit } from './printer_link';
 import type { PrinterConnection, PrinterLink, SavedPrinter } from './printer_link';
 
 // The part of Web Bluetooth used here (not yet in TypeScript's DOM types).
@@ -131,21 +125,11 @@ async function knownDevice(bt: BluetoothLike, saved: SavedPrinter) {
 export function bluetoothLink(): PrinterLink | null {
   const bt = bluetoothApi();
   if (bt === null) return null;
-  return {
+  return chooserLink({
     kind: 'bluetooth',
-    async request() {
-      const device = await fromChooser(() =>
-        bt.requestDevice({ acceptAllDevices: true, optionalServices: [...PRINTER_SERVICES] }),
-      );
-      return openDevice(device);
-    },
-    async reopen(saved) {
-      const device = await knownDevice(bt, saved);
-      return device === null ? null : openDevice(device);
-    },
-    async forget(saved) {
-      const device = await knownDevice(bt, saved);
-      await device?.forget?.().catch(() => undefined);
-    },
-  };
+    choose: () =>
+      bt.requestDevice({ acceptAllDevices: true, optionalServices: [...PRINTER_SERVICES] }),
+    find: (saved) => knownDevice(bt, saved),
+    open: openDevice,
+  });
 }

@@ -1,5 +1,11 @@
-import { PrinterError, asPrinterError, withTimeLimit } from './printer_link';
-import type { LossSignal, PrinterConnection, SavedPrinter } from './printer_link';
+import { PrinterError, asPrinterError, fromChooser, withTimeLimit } from './printer_link';
+import type {
+  LossSignal,
+  PrinterConnection,
+  PrinterLink,
+  PrinterLinkKind,
+  SavedPrinter,
+} from './printer_link';
 
 /** One write in flight, as a link started it. */
 export interface Transfer {
@@ -67,4 +73,36 @@ export async function inChunks(
   send: (chunk: Uint8Array) => Promise<void>,
 ): Promise<void> {
   for (let at = 0; at < bytes.length; at += size) await send(bytes.subarray(at, at + size));
+}
+
+/** A device the browser can be asked to stop granting. */
+export interface ForgettableDevice {
+  forget?(): Promise<void>;
+}
+
+export interface ChooserLinkParts<D extends ForgettableDevice> {
+  readonly kind: PrinterLinkKind;
+  /** Shows the browser's chooser. */
+  choose(): Promise<D>;
+  /** The granted device that is `saved`, or null when it cannot be told without the chooser. */
+  find(saved: SavedPrinter): Promise<D | null>;
+  open(device: D): Promise<PrinterConnection>;
+}
+
+/** A link whose printers are one device each, picked in the chooser and found again by id. */
+export function chooserLink<D extends ForgettableDevice>(parts: ChooserLinkParts<D>): PrinterLink {
+  return {
+    kind: parts.kind,
+    async request() {
+      return parts.open(await fromChooser(() => parts.choose()));
+    },
+    async reopen(saved) {
+      const device = await parts.find(saved);
+      return device === null ? null : parts.open(device);
+    },
+    async forget(saved) {
+      const device = await parts.find(saved);
+      await device?.forget?.().catch(() => undefined);
+    },
+  };
 }

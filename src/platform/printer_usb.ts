@@ -1,11 +1,5 @@
-import { inChunks, linkConnection } from './printer_connection';
-import {
-  PrinterError,
-  asPrinterError,
-  fromChooser,
-  lossSignal,
-  withTimeLimit,
-} from './printer_link';
+import { chooserLink, inChunks, linkConnection } from './printer_connection';
+import { PrinterError, asPrinterError, lossSignal, withTimeLimit } from './printer_link';
 import type { PrinterConnection, PrinterLink, SavedPrinter } from './printer_link';
 
 // The part of WebUSB used here (not yet in TypeScript's DOM types).
@@ -136,21 +130,10 @@ function findSaved(devices: UsbDeviceLike[], saved: SavedPrinter): UsbDeviceLike
 export function usbLink(): PrinterLink | null {
   const usb = usbApi();
   if (usb === null) return null;
-  return {
+  return chooserLink({
     kind: 'usb',
-    async request() {
-      const device = await fromChooser(() =>
-        usb.requestDevice({ filters: [{ classCode: PRINTER_CLASS }] }),
-      );
-      return openDevice(usb, device);
-    },
-    async reopen(saved) {
-      const device = findSaved(await usb.getDevices().catch(() => []), saved);
-      return device === null ? null : openDevice(usb, device);
-    },
-    async forget(saved) {
-      const device = findSaved(await usb.getDevices().catch(() => []), saved);
-      await device?.forget?.().catch(() => undefined);
-    },
-  };
+    choose: () => usb.requestDevice({ filters: [{ classCode: PRINTER_CLASS }] }),
+    find: async (saved) => findSaved(await usb.getDevices().catch(() => []), saved),
+    open: (device) => openDevice(usb, device),
+  });
 }

@@ -3,7 +3,7 @@
 // through chrome-launcher, a fresh profile each run; the median of the runs.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath, startShop } from '../e2e/harness.ts';
+import { CHROMIUM_SWITCHES, chromiumPath, startShop } from '../e2e/harness.ts';
 import { builtApp, median, type BenchRow } from './lib.ts';
 
 const RUNS = 3;
@@ -22,13 +22,7 @@ async function audit(url: string): Promise<Audit> {
     chromePath: chromiumPath(),
     chromeFlags: [
       '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ...CHROMIUM_SWITCHES,
       // Chromium refuses to start as root without it; the project's users are not root.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
@@ -71,6 +65,14 @@ export default async function bench(): Promise<BenchRow[]> {
     const of = (f: (a: Audit) => number) => median(runs.map(f));
     const each = (f: (a: Audit) => number, digits = 0) =>
       `runs ${runs.map((a) => f(a).toFixed(digits)).join(', ')}`;
+    const paint = (label: string, f: (a: Audit) => number, target: number): BenchRow => ({
+      group: GROUP,
+      name: `Lighthouse ${label}, sign-in page`,
+      value: of(f),
+      unit: 'ms',
+      baseline: { name: 'target', value: target },
+      note: each(f),
+    });
     return [
       {
         group: GROUP,
@@ -80,22 +82,8 @@ export default async function bench(): Promise<BenchRow[]> {
         baseline: { name: 'target', value: 95 },
         note: `median of ${runs.length} first visits (${failed} without a score left out); ${each((a) => a.score)}`,
       },
-      {
-        group: GROUP,
-        name: 'Lighthouse First Contentful Paint, sign-in page',
-        value: of((a) => a.fcp),
-        unit: 'ms',
-        baseline: { name: 'target', value: 1800 },
-        note: each((a) => a.fcp),
-      },
-      {
-        group: GROUP,
-        name: 'Lighthouse Largest Contentful Paint, sign-in page',
-        value: of((a) => a.lcp),
-        unit: 'ms',
-        baseline: { name: 'target', value: 2500 },
-        note: each((a) => a.lcp),
-      },
+      paint('First Contentful Paint', (a) => a.fcp, 1800),
+      paint('Largest Contentful Paint', (a) => a.lcp, 2500),
       {
         group: GROUP,
         name: 'Lighthouse Total Blocking Time, sign-in page',

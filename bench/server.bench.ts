@@ -2,14 +2,13 @@
 // storm of sign-ins from many addresses while a phone opens the app, and the catalogue of a big
 // shop on the wire. Figures only; the tests check the behaviour.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/app.ts';
+import { DEMO_CASHIER, startShop } from '../e2e/harness.ts';
 import { builtApp, median, type BenchRow } from './lib.ts';
 
-const PASSWORD = 'demo1234';
+const PASSWORD = DEMO_CASHIER.password;
 const PARALLEL_GUESSES = 60;
 const STORM = 300;
 const CATALOGUE = 100_000;
@@ -64,20 +63,12 @@ async function withServer<T>(
   opts: { distDir?: string; demoProducts?: number },
   fn: (url: string) => Promise<T>,
 ): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), 'brindova-bench-server-'));
-  const server = await startServer({
-    dbPath: join(dir, 'shop.db'),
-    port: 0,
-    seedDemo: true,
-    demoPassword: PASSWORD,
-    quiet: true,
-    ...opts,
-  });
+  // Without the built app unless asked: most loads here are on the API alone.
+  const shop = await startShop({ distDir: undefined, ...opts });
   try {
-    return await fn(server.url);
+    return await fn(shop.url);
   } finally {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await shop.close();
   }
 }
 

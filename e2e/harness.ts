@@ -85,22 +85,24 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
 }
 
+/** The switches every Chromium the tests and benchmarks start is given. */
+export const CHROMIUM_SWITCHES: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Tests talk to the loopback server only: no name resolves, so nothing else is reached.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
 export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     env: opts.env,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Tests talk to the loopback server only: no name resolves, so nothing else is reached.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-      ...(opts.args ?? []),
-    ],
+    args: [...CHROMIUM_SWITCHES, ...(opts.args ?? [])],
   });
 }
 

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
  * for styles only. The app may be pointed at another shop server from its sign-in screen, so its
  * API calls may leave this origin.
  */
-export const APP_CSP: Record<string, string[]> = {
+const APP_CSP: Record<string, string[]> = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'", "'unsafe-inline'"],

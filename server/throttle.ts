@@ -12,7 +12,7 @@ export interface ThrottleLimits {
   perAddressDaily: number;
 }
 
-export const DEFAULT_LIMITS: ThrottleLimits = {
+const DEFAULT_LIMITS: ThrottleLimits = {
   consecutive: 5,
   blockSeconds: 15 * 60,
   // Well above what one attacked login can cost its address in a morning (5 per quarter of an
@@ -89,7 +89,7 @@ export class SignInThrottle {
 }
 
 /** The French refusal the app shows, with the wait rounded up to the minute. */
-export function tooManyAttempts(waitMs: number): { detail: string; retryAfter: number } {
+function tooManyAttempts(waitMs: number): { detail: string; retryAfter: number } {
   const minutes = Math.max(1, Math.ceil(waitMs / 60000));
   return {
     detail: `Trop de tentatives, réessayez dans ${minutes} min`,

@@ -19,9 +19,9 @@ x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
 const DAY = 24 * 3600 * 1000;
 /** The authority outlives many server certificates; phones install it once. */
-export const CA_DAYS = 3650;
+const CA_DAYS = 3650;
 /** Under the 398 days browsers accept for a server certificate. */
-export const SERVER_DAYS = 397;
+const SERVER_DAYS = 397;
 
 export interface Issued {
   certPem: string;

@@ -4,7 +4,7 @@ import { hostname, networkInterfaces } from 'node:os';
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
 
 /** A host name as a certificate can carry it: letters, digits and hyphens in dotted labels. */
-export function isDnsName(name: string): boolean {
+function isDnsName(name: string): boolean {
   return name.length <= 253 && name.split('.').every((label) => LABEL.test(label));
 }
 
@@ -82,7 +82,7 @@ function machineNames(): string[] {
  * authority limited to them (and to a few local names) stays valid when the machine gets another
  * address on the shop's Wi-Fi, yet can never vouch for a public site.
  */
-export const LOCAL_RANGES: readonly string[] = [
+const LOCAL_RANGES: readonly string[] = [
   '127.0.0.0/8',
   '10.0.0.0/8',
   '172.16.0.0/12',
@@ -93,13 +93,7 @@ export const LOCAL_RANGES: readonly string[] = [
 ];
 
 /** Name suffixes set aside for local networks; none of them can be registered publicly. */
-export const LOCAL_SUFFIXES: readonly string[] = [
-  'localhost',
-  'local',
-  'lan',
-  'home.arpa',
-  'internal',
-];
+const LOCAL_SUFFIXES: readonly string[] = ['localhost', 'local', 'lan', 'home.arpa', 'internal'];
 
 export interface Constraints {
   dns: string[];

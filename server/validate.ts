@@ -22,9 +22,9 @@ export function isObject(value: unknown): value is Json {
 }
 
 /** The largest amount of money a body may carry: far above any sale, far below a lost total. */
-export const MAX_AMOUNT = 1e12;
+const MAX_AMOUNT = 1e12;
 /** The largest quantity of one line. */
-export const MAX_QUANTITY = 1e6;
+const MAX_QUANTITY = 1e6;
 
 // Pieces of the route schemas. Absent and null are alike for an optional field; unknown keys are
 // ignored. Numbers are finite (the validator is told so) and bounded, so no total overflows.

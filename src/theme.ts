@@ -11,7 +11,7 @@ declare module '@mui/material/styles' {
 }
 
 export const GREEN = '#166534';
-export const AMBER = '#F59E0B';
+const AMBER = '#F59E0B';
 
 /**
  * The smallest box a finger can hit reliably (the platform's guideline). Controls may look

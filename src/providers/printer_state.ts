@@ -1,3 +1,4 @@
+import { isJsonObject } from '../models/json_read';
 import { deviceStore } from '../platform/device_store';
 import type { DeviceStore } from '../platform/device_store';
 import { PrinterError, browserPrinterLinks } from '../platform/printer';
@@ -26,20 +27,18 @@ const KINDS: readonly PrinterLinkKind[] = ['bluetooth', 'usb', 'serial'];
 /** Settings as stored, or the defaults for whatever part is missing or unreadable. */
 function readSettings(text: string | null): StoredSettings {
   if (text === null) return DEFAULTS;
-  let o: unknown;
+  let r: unknown;
   try {
-    o = parseJson(text);
+    r = parseJson(text);
   } catch {
     return DEFAULTS;
   }
-  if (typeof o !== 'object' || o === null) return DEFAULTS;
-  const r = o as Record<string, unknown>;
+  if (!isJsonObject(r)) return DEFAULTS;
   const paper = r['paper'] === 80 ? 80 : 58;
   const autoPrint = r['autoPrint'] === true;
   let printer: SavedPrinter | null = null;
-  const p = r['printer'];
-  if (typeof p === 'object' && p !== null) {
-    const q = p as Record<string, unknown>;
+  const q = r['printer'];
+  if (isJsonObject(q)) {
     const ids = q['ids'];
     if (
       KINDS.includes(q['link'] as PrinterLinkKind) &&

@@ -13,7 +13,7 @@ import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/latin-ext-700.css';
 import { NavigatorRoot } from './platform/navigation';
 import { AppStateProvider } from './providers/app_state';
-import { SplashScreen } from './screens/splash_screen';
+import { SplashScreen } from './screens/start/splash_screen';
 import { brindovaTheme } from './theme';
 
 export const APP_TITLE = 'Brindova';

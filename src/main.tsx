@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { BrindovaApp, brindovaTheme } from './app';
 import { missingCapabilities, secureAddress } from './platform/secure_context';
-import { InsecureScreen } from './screens/insecure_screen';
+import { InsecureScreen } from './screens/insecure/insecure_screen';
 
 // Checked before anything else runs: where the browser withholds these, signing in would fail
 // after the password was accepted and tabs could lose queued sales, so the app does not start.

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../config';
-import { MemoryStore, setDeviceStore } from '../platform/device_store';
-import { AuthProvider } from '../providers/auth_provider';
-import { json, startLoopbackServer } from '../test/loopback_server';
-import type { LoopbackServer, Reply } from '../test/loopback_server';
-import { renderScreen } from '../test/render_screen';
-import { PULL_THRESHOLD_PX } from '../widgets/pull_to_refresh';
+import { AppConfig } from '../../config';
+import { MemoryStore, setDeviceStore } from '../../platform/device_store';
+import { AuthProvider } from '../../providers/auth_provider';
+import { json, startLoopbackServer } from '../../test/loopback_server';
+import type { LoopbackServer, Reply } from '../../test/loopback_server';
+import { renderScreen } from '../../test/render_screen';
+import { PULL_THRESHOLD_PX } from '../../widgets/pull_to_refresh';
 import { CLOTURE_UNREADABLE, SESSION_UNREADABLE, SessionScreen } from './session_screen';
 
 const NNBSP = '\u202f';

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../config';
-import { MemoryStore, setDeviceStore } from '../platform/device_store';
-import { AuthProvider } from '../providers/auth_provider';
-import { renderScreen } from '../test/render_screen';
-import { cashierAnswer, freshStore, startFakeShop } from './auth_screens.fixture';
-import type { FakeShop, Reply } from './auth_screens.fixture';
+import { AppConfig } from '../../config';
+import { MemoryStore, setDeviceStore } from '../../platform/device_store';
+import { AuthProvider } from '../../providers/auth_provider';
+import { renderScreen } from '../../test/render_screen';
+import { cashierAnswer, freshStore, startFakeShop } from '../../test/auth_screens.fixture';
+import type { FakeShop, Reply } from '../../test/auth_screens.fixture';
 import { LoginScreen } from './login_screen';
 
 const persist = vi.hoisted(() => ({ calls: 0, answer: () => new Promise<boolean>(() => {}) }));
-vi.mock('../platform/persist', () => ({
+vi.mock('../../platform/persist', () => ({
   requestPersistentStorage: () => {
     persist.calls += 1;
     return persist.answer();

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import GppBadOutlinedIcon from '@mui/icons-material/GppBadOutlined';
-import type { Capability } from '../platform/secure_context';
+import type { Capability } from '../../platform/secure_context';
 
 const LABELS: Record<Capability, string> = {
   'secure-context': 'une connexion sécurisée (https)',

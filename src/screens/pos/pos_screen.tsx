@@ -18,23 +18,23 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
 import SearchIcon from '@mui/icons-material/Search';
-import { Produit } from '../models/produit';
-import { useIsShown, useNav } from '../platform/navigation';
-import { bottomBarMark, hideSnack, showSnack } from '../platform/overlays';
-import { listenWedge } from '../platform/wedge_scanner';
+import { Produit } from '../../models/produit';
+import { useIsShown, useNav } from '../../platform/navigation';
+import { bottomBarMark, hideSnack, showSnack } from '../../platform/overlays';
+import { listenWedge } from '../../platform/wedge_scanner';
 import {
   useAuth,
   useCart,
   useCartProvider,
   useSessionCaisse,
   useSessionProvider,
-} from '../providers/app_state';
-import { ApiException, ApiService } from '../services/api_service';
-import { OfflineQueue } from '../services/offline_queue';
-import { Slicer } from '../platform/tasks';
-import { fmtMoney } from '../utils/format';
-import { CheckoutScreen } from './checkout_screen';
-import { ScanScreen } from './scan_screen';
+} from '../../providers/app_state';
+import { ApiException, ApiService } from '../../services/api_service';
+import { OfflineQueue } from '../../services/offline_queue';
+import { Slicer } from '../../platform/tasks';
+import { fmtMoney } from '../../utils/format';
+import { CheckoutScreen } from '../checkout/checkout_screen';
+import { ScanScreen } from '../scan/scan_screen';
 import {
   CatalogueSearch,
   categoriesOf,
@@ -42,11 +42,11 @@ import {
   filterCatalogue,
   findByBarcode,
   indexCatalogueInSlices,
-} from './pos/catalogue_filter';
-import type { CatalogueIndex } from './pos/catalogue_filter';
-import { askOuverture } from './pos/open_session_dialog';
-import { ProductGrid } from './pos/product_grid';
-import { deviseOf } from '../models/user';
+} from './catalogue_filter';
+import type { CatalogueIndex } from './catalogue_filter';
+import { askOuverture } from './open_session_dialog';
+import { ProductGrid } from './product_grid';
+import { deviseOf } from '../../models/user';
 
 /**
  * Which read left the load without a catalogue to show, when the failure was not a server's

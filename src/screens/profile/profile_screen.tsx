@@ -25,14 +25,14 @@ import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { AppConfig } from '../config';
-import { useIsShown, useNav } from '../platform/navigation';
-import { showDialog, showSnack } from '../platform/overlays';
-import { useAuth, useCartProvider, useSessionProvider } from '../providers/app_state';
-import { OfflineQueue } from '../services/offline_queue';
-import { PrinterCard } from '../widgets/printer_card';
-import { LoginScreen } from './login_screen';
-import { useSignInAgain } from './sign_in_again';
+import { AppConfig } from '../../config';
+import { useIsShown, useNav } from '../../platform/navigation';
+import { showDialog, showSnack } from '../../platform/overlays';
+import { useAuth, useCartProvider, useSessionProvider } from '../../providers/app_state';
+import { OfflineQueue } from '../../services/offline_queue';
+import { PrinterCard } from '../../widgets/printer_card';
+import { LoginScreen } from '../login/login_screen';
+import { useSignInAgain } from '../home/sign_in_again';
 
 const ORANGE = 'warning.main';
 

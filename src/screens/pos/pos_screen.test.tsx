@@ -2,21 +2,21 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { gzipSync } from 'node:zlib';
-import { AppConfig } from '../config';
-import { MemoryStore, setDeviceStore } from '../platform/device_store';
-import type { ScanCapture } from '../platform/scanner';
-import { AuthProvider } from '../providers/auth_provider';
-import { CartProvider } from '../providers/cart_provider';
-import { OfflineQueue } from '../services/offline_queue';
-import { closedPortUrl, gate, json, startLoopbackServer } from '../test/loopback_server';
-import type { LoopbackServer, Reply } from '../test/loopback_server';
-import { ApiService } from '../services/api_service';
-import { renderScreen } from '../test/render_screen';
+import { AppConfig } from '../../config';
+import { MemoryStore, setDeviceStore } from '../../platform/device_store';
+import type { ScanCapture } from '../../platform/scanner';
+import { AuthProvider } from '../../providers/auth_provider';
+import { CartProvider } from '../../providers/cart_provider';
+import { OfflineQueue } from '../../services/offline_queue';
+import { closedPortUrl, gate, json, startLoopbackServer } from '../../test/loopback_server';
+import type { LoopbackServer, Reply } from '../../test/loopback_server';
+import { ApiService } from '../../services/api_service';
+import { renderScreen } from '../../test/render_screen';
 import { PosScreen } from './pos_screen';
 
 // The scan screen's camera is replaced by detections the test sends itself.
 const camera = vi.hoisted(() => ({ detect: null as ((c: ScanCapture) => void) | null }));
-vi.mock('../platform/scanner', () => ({
+vi.mock('../../platform/scanner', () => ({
   createScanner: () => ({
     start: (_video: unknown, onDetect: (c: ScanCapture) => void) => {
       camera.detect = onDetect;

@@ -3,10 +3,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
-import { useIsShown, useNav } from '../platform/navigation';
-import { useAuthProvider } from '../providers/app_state';
-import { HomeScreen, lazyHome } from './home_screen_lazy';
-import { LoginScreen } from './login_screen';
+import { useIsShown, useNav } from '../../platform/navigation';
+import { useAuthProvider } from '../../providers/app_state';
+import { HomeScreen, lazyHome } from '../home/home_screen_lazy';
+import { LoginScreen } from '../login/login_screen';
 
 export function SplashScreen() {
   const auth = useAuthProvider();

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../config';
-import { Produit } from '../models/produit';
-import { CartProvider } from '../providers/cart_provider';
-import { AuthProvider } from '../providers/auth_provider';
-import { ApiService } from '../services/api_service';
-import { OfflineQueue } from '../services/offline_queue';
-import { renderScreen } from '../test/render_screen';
+import { AppConfig } from '../../config';
+import { Produit } from '../../models/produit';
+import { CartProvider } from '../../providers/cart_provider';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ApiService } from '../../services/api_service';
+import { OfflineQueue } from '../../services/offline_queue';
+import { renderScreen } from '../../test/render_screen';
 import {
   acceptSale,
   freshStore,
@@ -15,10 +15,10 @@ import {
   signedIn,
   startFakeShop,
   unreachableUrl,
-} from './auth_screens.fixture';
-import type { FakeShop } from './auth_screens.fixture';
+} from '../../test/auth_screens.fixture';
+import type { FakeShop } from '../../test/auth_screens.fixture';
 import { ProfileScreen } from './profile_screen';
-import { SESSION_EXPIRED } from './sign_in_again';
+import { SESSION_EXPIRED } from '../home/sign_in_again';
 
 let shop: FakeShop;
 

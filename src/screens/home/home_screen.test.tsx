@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../config';
-import { Produit } from '../models/produit';
-import { CartProvider } from '../providers/cart_provider';
-import type { AuthProvider } from '../providers/auth_provider';
-import { OfflineQueue } from '../services/offline_queue';
-import { renderScreen } from '../test/render_screen';
+import { AppConfig } from '../../config';
+import { Produit } from '../../models/produit';
+import { CartProvider } from '../../providers/cart_provider';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { OfflineQueue } from '../../services/offline_queue';
+import { renderScreen } from '../../test/render_screen';
 import {
   acceptSale,
   freshStore,
@@ -15,8 +15,8 @@ import {
   signedIn,
   startFakeShop,
   unreachableUrl,
-} from './auth_screens.fixture';
-import type { FakeShop, Reply } from './auth_screens.fixture';
+} from '../../test/auth_screens.fixture';
+import type { FakeShop, Reply } from '../../test/auth_screens.fixture';
 import { HomeScreen } from './home_screen';
 import { SESSION_EXPIRED } from './sign_in_again';
 

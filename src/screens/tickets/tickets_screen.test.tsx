@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../config';
-import { MemoryStore, setDeviceStore } from '../platform/device_store';
-import { AuthProvider } from '../providers/auth_provider';
-import { ApiService } from '../services/api_service';
-import { OfflineQueue } from '../services/offline_queue';
-import { closedPortUrl, gate, json, startLoopbackServer } from '../test/loopback_server';
-import type { LoopbackServer } from '../test/loopback_server';
-import { renderScreen } from '../test/render_screen';
-import { PULL_THRESHOLD_PX } from '../widgets/pull_to_refresh';
+import { AppConfig } from '../../config';
+import { MemoryStore, setDeviceStore } from '../../platform/device_store';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ApiService } from '../../services/api_service';
+import { OfflineQueue } from '../../services/offline_queue';
+import { closedPortUrl, gate, json, startLoopbackServer } from '../../test/loopback_server';
+import type { LoopbackServer } from '../../test/loopback_server';
+import { renderScreen } from '../../test/render_screen';
+import { PULL_THRESHOLD_PX } from '../../widgets/pull_to_refresh';
 import {
   ABANDON_REFUSED,
   QUEUE_UNREADABLE,

@@ -15,14 +15,14 @@ import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { AppConfig } from '../config';
-import { JsonReadError } from '../models/json_read';
-import { useIsShown, useNav } from '../platform/navigation';
-import { requestPersistentStorage } from '../platform/persist';
-import { InsecureContextError } from '../platform/secure_context';
-import { useAuth } from '../providers/app_state';
-import { ApiException } from '../services/api_service';
-import { HomeScreen } from './home_screen_lazy';
+import { AppConfig } from '../../config';
+import { JsonReadError } from '../../models/json_read';
+import { useIsShown, useNav } from '../../platform/navigation';
+import { requestPersistentStorage } from '../../platform/persist';
+import { InsecureContextError } from '../../platform/secure_context';
+import { useAuth } from '../../providers/app_state';
+import { ApiException } from '../../services/api_service';
+import { HomeScreen } from '../home/home_screen_lazy';
 
 interface FieldErrors {
   login: string | null;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../config';
-import { LigneTicket, Paiement, Ticket } from '../models/ticket';
-import { renderScreen } from '../test/render_screen';
-import { savonCashSale } from '../test/tickets';
+import { AppConfig } from '../../config';
+import { LigneTicket, Paiement, Ticket } from '../../models/ticket';
+import { renderScreen } from '../../test/render_screen';
+import { savonCashSale } from '../../test/tickets';
 import { TicketDetailScreen } from './ticket_detail_screen';
 
 const NNBSP = '\u202F';

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../config';
-import { Client } from '../models/client';
-import { Produit } from '../models/produit';
-import { MemoryStore, setDeviceStore } from '../platform/device_store';
-import { AuthProvider } from '../providers/auth_provider';
-import { CartProvider } from '../providers/cart_provider';
-import { OfflineQueue } from '../services/offline_queue';
-import { closedPortUrl, gate, json, startLoopbackServer } from '../test/loopback_server';
-import type { LoopbackServer } from '../test/loopback_server';
-import { renderScreen } from '../test/render_screen';
+import { AppConfig } from '../../config';
+import { Client } from '../../models/client';
+import { Produit } from '../../models/produit';
+import { MemoryStore, setDeviceStore } from '../../platform/device_store';
+import { AuthProvider } from '../../providers/auth_provider';
+import { CartProvider } from '../../providers/cart_provider';
+import { OfflineQueue } from '../../services/offline_queue';
+import { closedPortUrl, gate, json, startLoopbackServer } from '../../test/loopback_server';
+import type { LoopbackServer } from '../../test/loopback_server';
+import { renderScreen } from '../../test/render_screen';
 import { CheckoutScreen } from './checkout_screen';
 
 const NNBSP = '\u202F';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
-import { AppConfig } from '../config';
-import { MemoryStore, setDeviceStore } from '../platform/device_store';
-import { AuthProvider } from '../providers/auth_provider';
-import { ApiService } from '../services/api_service';
-import { renderScreen } from '../test/render_screen';
-import { cashierAnswer, freshStore, startFakeShop, unreachableUrl } from './auth_screens.fixture';
-import type { FakeShop } from './auth_screens.fixture';
+import { AppConfig } from '../../config';
+import { MemoryStore, setDeviceStore } from '../../platform/device_store';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ApiService } from '../../services/api_service';
+import { renderScreen } from '../../test/render_screen';
+import { cashierAnswer, freshStore, startFakeShop, unreachableUrl } from '../../test/auth_screens.fixture';
+import type { FakeShop } from '../../test/auth_screens.fixture';
 import { SplashScreen } from './splash_screen';
 
 let shop: FakeShop;

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
-import { useNav } from '../platform/navigation';
-import { showSnack } from '../platform/overlays';
-import { useAuthProvider } from '../providers/app_state';
-import { LoginScreen } from './login_screen';
+import { useNav } from '../../platform/navigation';
+import { showSnack } from '../../platform/overlays';
+import { useAuthProvider } from '../../providers/app_state';
+import { LoginScreen } from '../login/login_screen';
 
 export const SESSION_EXPIRED = 'Session expirée : reconnectez-vous.';
 

@@ -6,10 +6,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
-import { useNav } from '../platform/navigation';
-import { createScanner } from '../platform/scanner';
-import type { ScanCapture, ScannerController } from '../platform/scanner';
-import { BackButton } from '../widgets/back_button';
+import { useNav } from '../../platform/navigation';
+import { createScanner } from '../../platform/scanner';
+import type { ScanCapture, ScannerController } from '../../platform/scanner';
+import { BackButton } from '../../widgets/back_button';
 
 /** Reads one barcode with the camera; closes with its raw text, or with nothing on back. */
 export function ScanScreen() {

@@ -2,9 +2,9 @@ import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
-import { useNav } from '../platform/navigation';
-import type { DetectedBarcode, ScanCapture } from '../platform/scanner';
-import { renderScreen } from '../test/render_screen';
+import { useNav } from '../../platform/navigation';
+import type { DetectedBarcode, ScanCapture } from '../../platform/scanner';
+import { renderScreen } from '../../test/render_screen';
 import { ScanScreen } from './scan_screen';
 
 interface FakeController {
@@ -15,7 +15,7 @@ interface FakeController {
 }
 
 const fakes = vi.hoisted(() => ({ made: [] as FakeController[] }));
-vi.mock('../platform/scanner', () => ({
+vi.mock('../../platform/scanner', () => ({
   createScanner: () => {
     const c: FakeController = { onDetect: null, torch: 0, switches: 0, released: false };
     fakes.made.push(c);

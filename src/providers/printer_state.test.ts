@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/device_store';
-import { FakePrinterLink } from '../platform/printer_fake';
-import { PrinterError } from '../platform/printer';
+import { FakePrinterLink } from '../platform/printer/fake';
+import { PrinterError } from '../platform/printer/printer';
 import { PRINTER_KEY, PrinterState } from './printer_state';
 
 const bytes = (...b: number[]) => new Uint8Array(b);

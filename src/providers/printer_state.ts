@@ -1,13 +1,13 @@
 import { isJsonObject } from '../models/json_read';
 import { deviceStore } from '../platform/device_store';
 import type { DeviceStore } from '../platform/device_store';
-import { PrinterError, browserPrinterLinks } from '../platform/printer';
+import { PrinterError, browserPrinterLinks } from '../platform/printer/printer';
 import type {
   PrinterConnection,
   PrinterLink,
   PrinterLinkKind,
   SavedPrinter,
-} from '../platform/printer';
+} from '../platform/printer/printer';
 import { parseJson, toJsonText } from '../utils/json_text';
 import type { PaperWidth } from '../utils/receipt';
 import { Observable, useObservable } from './observable';

@@ -3,8 +3,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import { LINK_LABELS } from '../platform/printer';
-import type { PrinterLinkKind } from '../platform/printer';
+import { LINK_LABELS } from '../platform/printer/printer';
+import type { PrinterLinkKind } from '../platform/printer/printer';
 import { showDialog } from '../platform/overlays';
 import type { PrinterState } from '../providers/printer_state';
 

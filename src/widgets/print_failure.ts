@@ -1,5 +1,5 @@
-import { PrinterError } from '../platform/printer';
-import type { PrinterFailure } from '../platform/printer';
+import { PrinterError } from '../platform/printer/printer';
+import type { PrinterFailure } from '../platform/printer/printer';
 
 const REASONS: Readonly<Record<Exclude<PrinterFailure, 'cancelled'>, string>> = {
   denied: 'autorisation refusée par le navigateur',

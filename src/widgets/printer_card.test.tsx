@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryStore } from '../platform/device_store';
-import { FakePrinterLink } from '../platform/printer_fake';
+import { FakePrinterLink } from '../platform/printer/fake';
 import { PrinterState, setPrinterState } from '../providers/printer_state';
 import { decodeEscPos } from '../test/escpos_text';
 import { renderScreen } from '../test/render_screen';

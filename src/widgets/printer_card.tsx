@@ -9,7 +9,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import PrintIcon from '@mui/icons-material/Print';
-import { LINK_LABELS } from '../platform/printer';
+import { LINK_LABELS } from '../platform/printer/printer';
 import { showSnack } from '../platform/overlays';
 import { useAuth } from '../providers/app_state';
 import { usePrinter } from '../providers/printer_state';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryStore } from '../platform/device_store';
-import { FakePrinterLink } from '../platform/printer_fake';
+import { FakePrinterLink } from '../platform/printer/fake';
 import type { CheckoutResult } from '../providers/cart_provider';
 import { PrinterState, setPrinterState } from '../providers/printer_state';
 import { OutcomeDialog } from '../screens/checkout/outcome_dialog';

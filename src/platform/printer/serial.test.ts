@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PrinterError } from './printer_link';
-import type { PrinterConnection } from './printer_link';
-import { serialLink } from './printer_serial';
+import { PrinterError } from './link';
+import type { PrinterConnection } from './link';
+import { serialLink } from './serial';
 
 /** A port like the browser's: a writable stream that records, or fails, each write. */
 class FakePort extends EventTarget {

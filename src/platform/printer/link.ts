@@ -1,4 +1,4 @@
-import { withinTime } from './time_limit';
+import { withinTime } from '../time_limit';
 
 /** The three ways a browser reaches a receipt printer. */
 export type PrinterLinkKind = 'bluetooth' | 'usb' | 'serial';

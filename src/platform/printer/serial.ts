@@ -1,12 +1,12 @@
-import { linkConnection } from './printer_connection';
+import { linkConnection } from './connection';
 import {
   PrinterError,
   asPrinterError,
   lossSignal,
   withTimeLimit,
   fromChooser,
-} from './printer_link';
-import type { PrinterConnection, PrinterLink, SavedPrinter } from './printer_link';
+} from './link';
+import type { PrinterConnection, PrinterLink, SavedPrinter } from './link';
 
 // The part of Web Serial used here (not yet in TypeScript's DOM types).
 interface SerialPortInfo {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PrinterError } from './printer_link';
-import { usbLink } from './printer_usb';
+import { PrinterError } from './link';
+import { usbLink } from './usb';
 
 interface Transfer {
   endpoint: number;

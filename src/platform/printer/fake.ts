@@ -1,11 +1,11 @@
-import { PrinterError, lossSignal } from './printer_link';
+import { PrinterError, lossSignal } from './link';
 import type {
   PrinterConnection,
   PrinterFailure,
   PrinterLink,
   PrinterLinkKind,
   SavedPrinter,
-} from './printer_link';
+} from './link';
 
 /**
  * A link to one pretend printer, for tests: it records what is printed and fails where it is

@@ -1,6 +1,6 @@
-import { chooserLink, inChunks, linkConnection } from './printer_connection';
-import { PrinterError, asPrinterError, lossSignal, withTimeLimit } from './printer_link';
-import type { PrinterConnection, PrinterLink, SavedPrinter } from './printer_link';
+import { chooserLink, inChunks, linkConnection } from './connection';
+import { PrinterError, asPrinterError, lossSignal, withTimeLimit } from './link';
+import type { PrinterConnection, PrinterLink, SavedPrinter } from './link';
 
 // The part of Web Bluetooth used here (not yet in TypeScript's DOM types).
 interface GattCharacteristicLike {

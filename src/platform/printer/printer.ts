@@ -1,16 +1,16 @@
-import { bluetoothLink } from './printer_bluetooth';
-import type { PrinterLink } from './printer_link';
-import { serialLink } from './printer_serial';
-import { usbLink } from './printer_usb';
+import { bluetoothLink } from './bluetooth';
+import type { PrinterLink } from './link';
+import { serialLink } from './serial';
+import { usbLink } from './usb';
 
-export { LINK_LABELS, PrinterError } from './printer_link';
+export { LINK_LABELS, PrinterError } from './link';
 export type {
   PrinterConnection,
   PrinterFailure,
   PrinterLink,
   PrinterLinkKind,
   SavedPrinter,
-} from './printer_link';
+} from './link';
 
 /** The links this browser has, in the order they are offered; an insecure page has none. */
 export function browserPrinterLinks(): PrinterLink[] {

@@ -1,11 +1,11 @@
-import { PrinterError, asPrinterError, fromChooser, withTimeLimit } from './printer_link';
+import { PrinterError, asPrinterError, fromChooser, withTimeLimit } from './link';
 import type {
   LossSignal,
   PrinterConnection,
   PrinterLink,
   PrinterLinkKind,
   SavedPrinter,
-} from './printer_link';
+} from './link';
 
 /** One write in flight, as a link started it. */
 export interface Transfer {

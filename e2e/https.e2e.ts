@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
-import { TLS_FILES, prepareTls } from '../server/tls.ts';
-import type { PreparedTls } from '../server/tls.ts';
-import { createAuthority, issueServer } from '../server/tls_issue.ts';
-import { certificateNames, constraintsFor } from '../server/tls_names.ts';
+import { TLS_FILES, prepareTls } from '../server/tls/setup.ts';
+import type { PreparedTls } from '../server/tls/setup.ts';
+import { createAuthority, issueServer } from '../server/tls/issue.ts';
+import { certificateNames, constraintsFor } from '../server/tls/names.ts';
 import {
   DEMO_CASHIER,
   checkA11y,

@@ -21,8 +21,8 @@ import { seedDemo } from './seed.ts';
 import { registerStatic } from './static.ts';
 import { registerTicketPage } from './ticket_page.ts';
 import { SignInThrottle } from './throttle.ts';
-import type { TlsMaterial } from './tls.ts';
-import { registerTlsPages } from './tls_pages.ts';
+import type { TlsMaterial } from './tls/setup.ts';
+import { registerTlsPages } from './tls/pages.ts';
 import { AJV_OPTIONS, fieldNames, HttpError, issuesFrom } from './validate.ts';
 
 export interface ServerOptions {

@@ -2,9 +2,9 @@ import { isIP } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { startServer } from './app.ts';
 import type { ServerOptions } from './app.ts';
-import { tlsForStart } from './tls.ts';
-import type { TlsSettings } from './tls.ts';
-import { isLoopbackHost, parseExtraNames } from './tls_names.ts';
+import { tlsForStart } from './tls/setup.ts';
+import type { TlsSettings } from './tls/setup.ts';
+import { isLoopbackHost, parseExtraNames } from './tls/names.ts';
 
 // Besides addresses and ranges, the names the proxy matcher knows for the usual private ranges.
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);

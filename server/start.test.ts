@@ -5,8 +5,8 @@ import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareTls } from './tls.ts';
-import { networkAddresses } from './tls_names.ts';
+import { prepareTls } from './tls/setup.ts';
+import { networkAddresses } from './tls/names.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');

@@ -5,8 +5,8 @@ import qrcode from 'qrcode-terminal';
 import { startServer } from './app.ts';
 import { checkDemoExposure, optionsFromEnv, tlsSettingsFromEnv } from './main.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
-import { tlsForStart } from './tls.ts';
-import { phoneAddresses } from './tls_names.ts';
+import { tlsForStart } from './tls/setup.ts';
+import { phoneAddresses } from './tls/names.ts';
 
 const root = resolve(import.meta.dirname, '..');
 

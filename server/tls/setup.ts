@@ -9,9 +9,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { certFacts, createAuthority, issueServer } from './tls_issue.ts';
-import type { Issued } from './tls_issue.ts';
-import { certificateNames, constraintsFor, covers } from './tls_names.ts';
+import { certFacts, createAuthority, issueServer } from './issue.ts';
+import type { Issued } from './issue.ts';
+import { certificateNames, constraintsFor, covers } from './names.ts';
 
 /** What the server is started with when it speaks HTTPS. */
 export interface TlsMaterial {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { TlsMaterial } from './tls.ts';
+import type { TlsMaterial } from './setup.ts';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',

@@ -12,7 +12,7 @@ import {
 } from '@peculiar/asn1-x509';
 import { createPrivateKey, randomBytes, webcrypto } from 'node:crypto';
 import { isIP } from 'node:net';
-import type { Constraints } from './tls_names.ts';
+import type { Constraints } from './names.ts';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 

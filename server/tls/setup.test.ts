@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkServerIdentity, connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from './app.ts';
-import type { RunningServer } from './app.ts';
-import { TLS_FILES, TlsSetupError, loadSuppliedTls, prepareTls } from './tls.ts';
-import type { PreparedTls, TlsMaterial } from './tls.ts';
-import { certFacts, issueServer } from './tls_issue.ts';
-import { certificateNames } from './tls_names.ts';
+import { startServer } from '../app.ts';
+import type { RunningServer } from '../app.ts';
+import { TLS_FILES, TlsSetupError, loadSuppliedTls, prepareTls } from './setup.ts';
+import type { PreparedTls, TlsMaterial } from './setup.ts';
+import { certFacts, issueServer } from './issue.ts';
+import { certificateNames } from './names.ts';
 
 const DAY = 24 * 3600 * 1000;
 // An IPv6 address written unusually must still match its certificate's spelling at the next start.

@@ -1,11 +1,5 @@
 import { linkConnection } from './connection';
-import {
-  PrinterError,
-  asPrinterError,
-  lossSignal,
-  withTimeLimit,
-  fromChooser,
-} from './link';
+import { PrinterError, asPrinterError, lossSignal, withTimeLimit, fromChooser } from './link';
 import type { PrinterConnection, PrinterLink, SavedPrinter } from './link';
 
 // The part of Web Serial used here (not yet in TypeScript's DOM types).

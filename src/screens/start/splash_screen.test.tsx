@@ -5,7 +5,12 @@ import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { renderScreen } from '../../test/render_screen';
-import { cashierAnswer, freshStore, startFakeShop, unreachableUrl } from '../../test/auth_screens.fixture';
+import {
+  cashierAnswer,
+  freshStore,
+  startFakeShop,
+  unreachableUrl,
+} from '../../test/auth_screens.fixture';
 import type { FakeShop } from '../../test/auth_screens.fixture';
 import { SplashScreen } from './splash_screen';
 

@@ -11,16 +11,15 @@ import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-ext-600.css';
 import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/latin-ext-700.css';
-import { NavigatorRoot } from './platform/navigation';
+import { AppGate } from './app_gate';
 import { AppStateProvider } from './providers/app_state';
-import { SplashScreen } from './screens/start/splash_screen';
 import { brindovaTheme } from './theme';
 
 export const APP_TITLE = 'Brindova';
 // The look lives in its own file; it is re-exported here, where the root that applies it is.
 export { brindovaTheme } from './theme';
 
-/** The app's root: look, app-wide state and the screen stack starting on the splash screen. */
+/** The app's root: look, app-wide state and the screen stack, whose bottom follows the sign-in. */
 export function BrindovaApp() {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -29,7 +28,7 @@ export function BrindovaApp() {
     <ThemeProvider theme={brindovaTheme}>
       <CssBaseline />
       <AppStateProvider>
-        <NavigatorRoot initial={<SplashScreen />} />
+        <AppGate />
       </AppStateProvider>
     </ThemeProvider>
   );

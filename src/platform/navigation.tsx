@@ -246,7 +246,7 @@ function ScreenSlot({ store, entry, top }: { store: StackStore; entry: Entry; to
 
 export interface NavigatorRootProps {
   initial: ReactNode;
-  /** Receives a Nav acting on the top screen (used by tests to drive the stack). */
+  /** Receives a Nav acting on the top screen (for the root that follows the sign-in, and tests). */
   navRef?: RefObject<Nav | null>;
 }
 

@@ -237,6 +237,14 @@ export function dismissTopOverlayForBack(): boolean {
   return true;
 }
 
+/**
+ * Closes every open dialog and sheet, their promises resolving with `undefined`; they leave with
+ * their exit transition. The short message is left to its own rule (it ends with its screen).
+ */
+export function closeDialogs(): void {
+  for (const o of state.overlays) if (o.open) o.close(undefined);
+}
+
 /** Drops every overlay (their promises resolve with `undefined`) and the snack. */
 export function resetOverlays(): void {
   for (const o of state.overlays) o.close(undefined);

@@ -4,16 +4,21 @@ import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
 import { Observable } from './observable';
 
-/** Who is signed in, and whether a sign-in is under way. */
+/** Who is signed in, whether a sign-in is under way, and whether the start's restore is over. */
 export class AuthProvider extends Observable {
   private _user: AppUser | null = null;
   private _loading = false;
+  private _restored = false;
 
   get user(): AppUser | null {
     return this._user;
   }
   get loading(): boolean {
     return this._loading;
+  }
+  /** False until `restore` has run: until then nobody signed in does not yet mean signed out. */
+  get restored(): boolean {
+    return this._restored;
   }
 
   /**
@@ -60,13 +65,27 @@ export class AuthProvider extends Observable {
         this.notify();
         return;
       }
-      // A restore that did not go through leaves the cashier signed out, as the start screen
-      // routes on `user` without waiting for a notification.
+      // A restore that did not go through leaves the cashier signed out, as the root routes on
+      // `user` once `restore` is over, without a notification from here.
       this._user = null;
       await ApiService.clearToken().catch(() => undefined);
       return;
     }
     this.notify();
+  }
+
+  /**
+   * The start's restore: `tryAutoLogin`, then `restored` is set and listeners told, whatever came
+   * of it, so that the root can leave the start screen also when nothing was restored (which
+   * `tryAutoLogin` does not notify). A failure to read the stored token is passed on after that.
+   */
+  async restore(): Promise<void> {
+    try {
+      await this.tryAutoLogin();
+    } finally {
+      this._restored = true;
+      this.notify();
+    }
   }
 
   /** Signs out; the account's queued sales and catalogue copy stay on the device. */

@@ -18,7 +18,7 @@ import {
 } from '../../test/auth_screens.fixture';
 import type { FakeShop, Reply } from '../../test/auth_screens.fixture';
 import { HomeScreen } from './home_screen';
-import { SESSION_EXPIRED } from './sign_in_again';
+import { SESSION_EXPIRED } from '../../widgets/sign_in_again';
 
 let shop: FakeShop;
 

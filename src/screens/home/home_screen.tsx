@@ -28,7 +28,7 @@ import { PosScreen } from '../pos/pos_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SessionScreen } from '../session/session_screen';
 import { TicketsScreen } from '../tickets/tickets_screen';
-import { useSignInAgain } from './sign_in_again';
+import { useSignInAgain } from '../../widgets/sign_in_again';
 import { TabPage } from '../../widgets/tab_page';
 import { useOnce } from '../../widgets/use_once';
 

@@ -17,12 +17,11 @@ import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { AppConfig } from '../../config';
 import { JsonReadError } from '../../models/json_read';
-import { useIsShown, useNav } from '../../platform/navigation';
+import { useIsShown } from '../../platform/navigation';
 import { requestPersistentStorage } from '../../platform/persist';
 import { InsecureContextError } from '../../platform/secure_context';
 import { useAuth } from '../../providers/app_state';
 import { ApiException } from '../../services/api_service';
-import { HomeScreen } from '../home/home_screen_lazy';
 
 interface FieldErrors {
   login: string | null;
@@ -82,7 +81,6 @@ function _input(label: string, icon: ReactNode) {
 
 export function LoginScreen() {
   const auth = useAuth();
-  const nav = useNav();
   const isShown = useIsShown();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
@@ -112,10 +110,10 @@ export function LoginScreen() {
       if (isShown()) setError(failureText(failure));
       return;
     }
+    // The sign-in itself brings the home screen (the root follows it).
     // Queued sales are only worth protecting from eviction once someone has signed in here.
     // Not awaited: the browser may take its time, or never answer, and the cashier must not.
     void requestPersistentStorage().catch(() => false);
-    if (isShown()) nav.replace(<HomeScreen />);
   };
 
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {

@@ -18,7 +18,7 @@ import {
 } from '../../test/auth_screens.fixture';
 import type { FakeShop } from '../../test/auth_screens.fixture';
 import { ProfileScreen } from './profile_screen';
-import { SESSION_EXPIRED } from '../home/sign_in_again';
+import { SESSION_EXPIRED } from '../../widgets/sign_in_again';
 
 let shop: FakeShop;
 

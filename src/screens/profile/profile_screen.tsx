@@ -26,13 +26,12 @@ import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppConfig } from '../../config';
-import { useIsShown, useNav } from '../../platform/navigation';
+import { useIsShown } from '../../platform/navigation';
 import { showDialog, showSnack } from '../../platform/overlays';
 import { useAuth, useCartProvider, useSessionProvider } from '../../providers/app_state';
 import { OfflineQueue } from '../../services/offline_queue';
 import { PrinterCard } from '../../widgets/printer_card';
-import { LoginScreen } from '../login/login_screen';
-import { useSignInAgain } from '../home/sign_in_again';
+import { useSignInAgain } from '../../widgets/sign_in_again';
 
 const ORANGE = 'warning.main';
 
@@ -63,7 +62,6 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
   const auth = useAuth();
   const cart = useCartProvider();
   const day = useSessionProvider();
-  const nav = useNav();
   const isShown = useIsShown();
   const [pendingCount, setPendingCount] = useState(0);
   const [syncing, setSyncing] = useState(false);
@@ -142,8 +140,8 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
     }
     if (!isShown()) return;
     cart.clear();
+    // The sign-out itself brings the sign-in screen in place of everything (the root follows it).
     await auth.logout();
-    if (isShown()) nav.replaceAll(<LoginScreen />);
   };
 
   const user = auth.user;

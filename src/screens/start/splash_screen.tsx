@@ -3,33 +3,29 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
-import { useIsShown, useNav } from '../../platform/navigation';
 import { useAuthProvider } from '../../providers/app_state';
-import { HomeScreen, lazyHome } from '../home/home_screen_lazy';
-import { LoginScreen } from '../login/login_screen';
+import { lazyHome } from '../home/home_screen_lazy';
 
 export function SplashScreen() {
   const auth = useAuthProvider();
-  const nav = useNav();
-  const isShown = useIsShown();
   const started = useRef(false);
 
+  // The restore only changes the sign-in state; the root then puts the sign-in screen or the
+  // home screen in place of this one.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     const _init = async () => {
       lazyHome.preload();
       try {
-        await auth.tryAutoLogin();
+        await auth.restore();
       } catch {
-        // Only an unreadable device store gets here; the cashier can still sign in by hand,
-        // which beats a start screen that never goes away.
+        // Only an unreadable device store gets here, and the restore still counts as over: the
+        // cashier can sign in by hand, which beats a start screen that never goes away.
       }
-      if (!isShown()) return;
-      nav.replaceAll(auth.user ? <HomeScreen /> : <LoginScreen />);
     };
     void _init();
-  }, [auth, nav, isShown]);
+  }, [auth]);
 
   return (
     <Box

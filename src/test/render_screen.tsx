@@ -1,10 +1,11 @@
 import { createRef } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { brindovaTheme } from '../app';
+import { AppGate } from '../app_gate';
 import { NavigatorRoot } from '../platform/navigation';
 import type { Nav } from '../platform/navigation';
 import { AppStateProvider } from '../providers/app_state';
@@ -42,15 +43,39 @@ export function renderScreen(ui: ReactNode, opts: RenderScreenOptions = {}): Ren
       </AppStateProvider>
     </ThemeProvider>,
   );
-  const nav: Nav = {
+  return { ...result, nav: navOf(navRef) };
+}
+
+function navOf(navRef: RefObject<Nav | null>): Nav {
+  function current(): Nav {
+    if (!navRef.current) throw new Error('The navigator is not mounted');
+    return navRef.current;
+  }
+  return {
     push: (screen) => current().push(screen),
     replace: (screen) => current().replace(screen),
     replaceAll: (screen) => current().replaceAll(screen),
     pop: (result) => current().pop(result),
   };
-  function current(): Nav {
-    if (!navRef.current) throw new Error('The navigator is not mounted');
-    return navRef.current;
-  }
-  return { ...result, nav };
+}
+
+/**
+ * Renders the app's root as it starts, on `opts`' state: the screen stack whose bottom screen
+ * follows the sign-in (start, sign-in or home screen).
+ */
+export function renderApp(opts: RenderScreenOptions = {}): RenderScreenResult {
+  const navRef = createRef<Nav>();
+  const result = render(
+    <ThemeProvider theme={brindovaTheme}>
+      <CssBaseline />
+      <AppStateProvider
+        auth={opts.auth}
+        cart={opts.cart}
+        session={opts.session ?? new SessionProvider()}
+      >
+        <AppGate navRef={navRef} />
+      </AppStateProvider>
+    </ThemeProvider>,
+  );
+  return { ...result, nav: navOf(navRef) };
 }

@@ -6,7 +6,7 @@ import { Produit } from '../../models/produit';
 import { CartProvider } from '../../providers/cart_provider';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { OfflineQueue } from '../../services/offline_queue';
-import { renderScreen } from '../../test/render_screen';
+import { renderApp, renderScreen } from '../../test/render_screen';
 import {
   acceptSale,
   freshStore,
@@ -50,6 +50,12 @@ const refuseSecond = (body: unknown): Reply =>
 
 async function openHome(auth: AuthProvider, cart = new CartProvider()) {
   const result = renderScreen(<HomeScreen />, { auth, cart });
+  return { ...result, user: userEvent.setup() };
+}
+
+/** The app's root signed in as `auth`: the home screen, which a sign-out leaves. */
+async function openApp(auth: AuthProvider, cart = new CartProvider()) {
+  const result = renderApp({ auth, cart });
   return { ...result, user: userEvent.setup() };
 }
 
@@ -121,7 +127,7 @@ describe('HomeScreen title bar and pending button', () => {
     const auth = await signedIn(shop);
     await queueSales(2);
     shop.routes['POST /api/ventes'] = () => ({ status: 401, body: { detail: 'Non authentifié' } });
-    await openHome(auth);
+    await openApp(auth);
 
     expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
     expect(await screen.findByText(SESSION_EXPIRED)).toBeInTheDocument();
@@ -248,7 +254,7 @@ describe('HomeScreen keeps the profile count true', () => {
     const auth = await signedIn(shop);
     await queueSales(2);
     AppConfig.baseUrl = await unreachableUrl();
-    const { user } = await openHome(auth);
+    const { user } = await openApp(auth);
     await user.click(tab('Profil'));
     expect(
       await waitFor(() => profile().getByText('2 vente(s) hors-ligne en attente')),
@@ -270,7 +276,7 @@ describe('HomeScreen and the profile sync running together', () => {
     const auth = await signedIn(shop);
     await queueSales(1);
     AppConfig.baseUrl = await unreachableUrl();
-    const { user } = await openHome(auth);
+    const { user } = await openApp(auth);
     await screen.findByRole('button', { name: hint(1) });
     await user.click(tab('Profil'));
     await waitFor(() => profile().getByText('1 vente(s) hors-ligne en attente'));

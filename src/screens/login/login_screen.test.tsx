@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
-import { renderScreen } from '../../test/render_screen';
+import { renderApp, renderScreen } from '../../test/render_screen';
 import { cashierAnswer, freshStore, startFakeShop } from '../../test/auth_screens.fixture';
 import type { FakeShop, Reply } from '../../test/auth_screens.fixture';
 import { LoginScreen } from './login_screen';
@@ -39,6 +39,12 @@ async function fillAndSubmit(login: string, password: string) {
   if (password !== '') await user.type(field('Mot de passe'), password);
   await user.click(screen.getByRole('button', { name: 'Se connecter' }));
   return user;
+}
+
+/** The app's root once the start found nobody to restore: the sign-in screen, which a sign-in leaves. */
+async function signedOutApp(auth = new AuthProvider()) {
+  await auth.restore();
+  return renderApp({ auth });
 }
 
 /** A reply the test releases by hand, to look at the screen while the sign-in waits. */
@@ -218,7 +224,7 @@ describe('LoginScreen sign-in', () => {
   it('while a sign-in runs, Enter in the password field starts no second one', async () => {
     const held = heldReply();
     shop.routes['POST /api/login'] = held.reply;
-    renderScreen(<LoginScreen />, { auth: new AuthProvider() });
+    await signedOutApp();
     const user = await fillAndSubmit('0341234567', 'demo1234');
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Se connecter' })).toBeDisabled(),
@@ -233,7 +239,7 @@ describe('LoginScreen sign-in', () => {
 
   it('keeps the error box through failed field checks and clears it once a submission is sent', async () => {
     shop.routes['POST /api/login'] = () => ({ status: 500, body: '<html>' });
-    renderScreen(<LoginScreen />, { auth: new AuthProvider() });
+    await signedOutApp();
     const user = await fillAndSubmit('0341234567', 'demo1234');
     expect(await screen.findByRole('alert')).toHaveTextContent('Erreur 500');
 
@@ -276,7 +282,7 @@ describe('LoginScreen sign-in', () => {
   it('a successful sign-in opens the home screen without waiting on persistent storage', async () => {
     const auth = new AuthProvider();
     const before = persist.calls;
-    renderScreen(<LoginScreen />, { auth });
+    await signedOutApp(auth);
     await fillAndSubmit('0341234567', 'demo1234');
 
     expect(await screen.findByRole('heading', { name: /Épicerie du Port/ })).toBeInTheDocument();

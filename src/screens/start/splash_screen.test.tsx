@@ -4,7 +4,7 @@ import { AppConfig } from '../../config';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
-import { renderScreen } from '../../test/render_screen';
+import { renderApp } from '../../test/render_screen';
 import {
   cashierAnswer,
   freshStore,
@@ -12,7 +12,6 @@ import {
   unreachableUrl,
 } from '../../test/auth_screens.fixture';
 import type { FakeShop } from '../../test/auth_screens.fixture';
-import { SplashScreen } from './splash_screen';
 
 let shop: FakeShop;
 
@@ -34,7 +33,7 @@ async function storedSignIn(baseUrl: string) {
 
 describe('SplashScreen', () => {
   it('without a stored sign-in shows itself, then the sign-in screen', async () => {
-    renderScreen(<SplashScreen />, { auth: new AuthProvider() });
+    renderApp({ auth: new AuthProvider() });
     expect(screen.getByRole('heading', { name: 'Brindova' })).toBeInTheDocument();
     expect(screen.getByText('Caisse SaaS')).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeInTheDocument();
@@ -46,7 +45,7 @@ describe('SplashScreen', () => {
   it('restores a stored sign-in against the stored server and opens the home screen', async () => {
     await storedSignIn(shop.url);
     const auth = new AuthProvider();
-    renderScreen(<SplashScreen />, { auth });
+    renderApp({ auth });
 
     expect(await screen.findByRole('heading', { name: /Épicerie du Port/ })).toBeInTheDocument();
     expect(auth.user?.name).toBe('Rina Rakoto');
@@ -56,7 +55,7 @@ describe('SplashScreen', () => {
   it('without network opens the home screen as the offline cashier, without a company', async () => {
     await storedSignIn(await unreachableUrl());
     const auth = new AuthProvider();
-    renderScreen(<SplashScreen />, { auth });
+    renderApp({ auth });
 
     expect(await screen.findByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(/^Brindova$/);
@@ -66,7 +65,7 @@ describe('SplashScreen', () => {
   it('a stored sign-in refused by the server leads to the sign-in screen', async () => {
     shop.routes['GET /api/me'] = () => ({ status: 401, body: { detail: 'Jeton expiré' } });
     await storedSignIn(shop.url);
-    renderScreen(<SplashScreen />, { auth: new AuthProvider() });
+    renderApp({ auth: new AuthProvider() });
 
     expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
     expect(await ApiService.getToken()).toBeNull();
@@ -76,7 +75,7 @@ describe('SplashScreen', () => {
     const broken = new MemoryStore();
     broken.get = () => Promise.reject(new Error('IndexedDB indisponible'));
     setDeviceStore(broken);
-    renderScreen(<SplashScreen />, { auth: new AuthProvider() });
+    renderApp({ auth: new AuthProvider() });
 
     expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
   });

@@ -12,10 +12,11 @@ import { SplashScreen } from './screens/start/splash_screen';
 type Phase = 'start' | 'signedOut' | 'signedIn';
 
 // A restored user is shown at once; with nobody signed in, the start screen stays until the
-// restore is over, so that the sign-in screen does not flash before a sign-in comes back.
-function phaseOf(auth: AuthProvider): Phase {
+// restore is over, so that the sign-in screen does not flash before a sign-in comes back. The
+// start screen is shown once: after it, nobody signed in means the sign-in screen.
+function phaseOf(auth: AuthProvider, before: Phase): Phase {
   if (auth.user !== null) return 'signedIn';
-  return auth.restored ? 'signedOut' : 'start';
+  return auth.restored || before !== 'start' ? 'signedOut' : 'start';
 }
 
 function screenFor(phase: Phase): ReactNode {
@@ -45,7 +46,7 @@ export function AppGate({ navRef }: AppGateProps) {
   const auth = useAuthProvider();
   const ownRef = useRef<Nav | null>(null);
   const ref = navRef ?? ownRef;
-  const [first] = useState(() => phaseOf(auth));
+  const [first] = useState(() => phaseOf(auth, 'start'));
   const shown = useRef(first);
 
   useEffect(() => {
@@ -53,7 +54,7 @@ export function AppGate({ navRef }: AppGateProps) {
     // after its change of the sign-in (the message of an expired session) belongs to the screen
     // that comes next.
     const follow = () => {
-      const next = phaseOf(auth);
+      const next = phaseOf(auth, shown.current);
       const nav = ref.current;
       if (next === shown.current || nav === null) return;
       shown.current = next;

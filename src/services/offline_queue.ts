@@ -1,12 +1,29 @@
 import { isJsonObject } from '../models/json_read';
 import { deviceStore, setInPieces } from '../platform/device_store';
-import type { WriteOptions } from '../platform/device_store';
-import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
+import { withExclusiveLock } from '../platform/locks';
 import { Slicer } from '../platform/tasks';
-import { parseJson, parseJsonInPieces, toJsonText, toJsonTextPieces } from '../utils/json_text';
+import { parseJsonInPieces, toJsonText, toJsonTextPieces } from '../utils/json_text';
 import { ApiException, ApiService } from './api_service';
+import { QUEUE_LOCK, SYNC_LOCK } from './queue/locks';
+import {
+  CACHED,
+  CURRENT_ACCOUNT,
+  DURABLE,
+  ERROR,
+  PENDING,
+  StoredQueueError,
+  UNANSWERED,
+  bodyOf,
+  decodeList,
+  enterAccount,
+  identityOf,
+  sameEntry,
+  savedAtText,
+  scopedKey,
+} from './queue/stored_form';
+import type { JsonObject } from './queue/stored_form';
 
-type JsonObject = Record<string, unknown>;
+export { StoredQueueError, savedAtText } from './queue/stored_form';
 
 /** Outcome of one `OfflineQueue.sync`. */
 export interface SyncResult {
@@ -35,79 +52,9 @@ export class QueueWriteError extends Error {
   }
 }
 
-/** Stored text that is not a JSON array of objects. */
-export class StoredQueueError extends Error {
-  constructor(readonly key: string) {
-    super(`Données locales illisibles (${key})`);
-    this.name = 'StoredQueueError';
-  }
-}
-
-const CURRENT_ACCOUNT = 'current_account';
-const PENDING = 'pending_sales';
-const CACHED = 'cached_produits';
-const LEGACY_KEYS = [PENDING, CACHED] as const;
-
-/** Every read-modify-write of the stored queue runs under this lock, in every tab. */
-const QUEUE_LOCK = ACCOUNT_LOCK;
-/**
- * Held for a whole sync so that one entry is never posted by two syncs at once, and by an
- * abandon, which must know how the post under way ended.
- */
-const SYNC_LOCK = 'brindova-sync';
-/** A sale reported as queued must survive a power loss right after. */
-const DURABLE: WriteOptions = { durable: true };
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/**
- * Local date and time as "YYYY-MM-DDTHH:MM:SS.mmm", followed by three digits of microseconds
- * when they are not zero.
- */
-export function savedAtText(date: Date, micros = 0): string {
-  const text =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`;
-  return micros > 0 ? `${text}${pad(micros, 3)}` : text;
-}
-
-/**
- * Set on a queued sale, as a local field, from just before a post of it that could be recorded
- * by the server until a post of it gets an answer; the sale is not abandoned meanwhile.
- */
-const UNANSWERED = '_unanswered';
-const ERROR = '_error';
-
 /** Whether the latest post of this queued sale is still without an answer. */
 export function awaitsAnswer(entry: Readonly<JsonObject>): boolean {
   return entry[UNANSWERED] === true;
-}
-
-function decodeList(key: string, text: string | null): JsonObject[] {
-  if (text === null || text === '') return [];
-  const value = parseJson(text);
-  if (!Array.isArray(value) || !value.every(isJsonObject)) throw new StoredQueueError(key);
-  return value;
-}
-
-/** A queued sale is known by its sale identifier and the moment it was queued. */
-function sameEntry(a: JsonObject, b: JsonObject): boolean {
-  return a['uuid_client'] === b['uuid_client'] && a['_saved_at'] === b['_saved_at'];
-}
-
-/** What is posted of a queued sale: the sale body, and "_error" once it has one. */
-function bodyOf(entry: JsonObject): JsonObject {
-  const copy: JsonObject = { ...entry };
-  delete copy['_saved_at'];
-  delete copy[UNANSWERED];
-  return copy;
-}
-
-function identityOf(entry: JsonObject): string {
-  return toJsonText([entry['uuid_client'] ?? null, entry['_saved_at'] ?? null]);
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -282,17 +229,7 @@ export class OfflineQueue {
   /** Makes `account` current (trimmed, lower case) and moves data of unscoped installs under it. */
   static async setAccount(account: string): Promise<void> {
     const key = account.trim().toLowerCase();
-    await withExclusiveLock(QUEUE_LOCK, async () => {
-      const store = deviceStore();
-      await store.set(CURRENT_ACCOUNT, key);
-      for (const legacy of LEGACY_KEYS) {
-        const text = await store.get(legacy);
-        if (text === null) continue;
-        const scoped = `${legacy}:${key}`;
-        if (!(await store.has(scoped))) await store.set(scoped, text, DURABLE);
-        await store.remove(legacy);
-      }
-    });
+    await withExclusiveLock(QUEUE_LOCK, () => enterAccount(key));
   }
 
   /** Forgets the current account; its data stays on the device. */
@@ -302,7 +239,7 @@ export class OfflineQueue {
 
   /** The queued sales of the current account, oldest first, as fresh copies. */
   static async pending(): Promise<JsonObject[]> {
-    const key = await this._scopedOrNull(PENDING);
+    const key = await scopedKey(PENDING);
     return key === null ? [] : decodeList(key, await deviceStore().get(key));
   }
 
@@ -317,7 +254,7 @@ export class OfflineQueue {
    */
   static async add(body: JsonObject): Promise<void> {
     await withExclusiveLock(QUEUE_LOCK, async () => {
-      const key = await this._scopedOrNull(PENDING);
+      const key = await scopedKey(PENDING);
       if (key === null) {
         throw new QueueWriteError('no_account', 'Aucun compte actif sur cet appareil');
       }
@@ -500,7 +437,7 @@ export class OfflineQueue {
 
   /** The catalogue copy of the current account, as fresh copies; a large one read in pieces. */
   static async cachedProduits(): Promise<JsonObject[]> {
-    const key = await this._scopedOrNull(CACHED);
+    const key = await scopedKey(CACHED);
     if (key === null) return [];
     const text = await deviceStore().get(key);
     if (text === null || text === '') return [];
@@ -512,7 +449,7 @@ export class OfflineQueue {
 
   /** Whether the current account has a catalogue copy on the device. */
   static async hasCachedProduits(): Promise<boolean> {
-    const key = await this._scopedOrNull(CACHED);
+    const key = await scopedKey(CACHED);
     return key !== null && (await deviceStore().has(key));
   }
 
@@ -526,7 +463,7 @@ export class OfflineQueue {
     const pieces = await toJsonTextPieces(produits, () => slicer.turn());
     await slicer.turn();
     await withExclusiveLock(QUEUE_LOCK, async () => {
-      const key = await this._scopedOrNull(CACHED);
+      const key = await scopedKey(CACHED);
       if (key !== null) await setInPieces(deviceStore(), key, pieces, { offThread: true });
     });
   }
@@ -538,13 +475,8 @@ export class OfflineQueue {
 
   /** Writes `list` as the queue of the current account; without one, writes nothing. */
   static async _save(list: readonly JsonObject[]): Promise<void> {
-    const key = await this._scopedOrNull(PENDING);
+    const key = await scopedKey(PENDING);
     if (key !== null) await deviceStore().set(key, toJsonText(list), DURABLE);
-  }
-
-  private static async _scopedOrNull(base: string): Promise<string | null> {
-    const account = await deviceStore().get(CURRENT_ACCOUNT);
-    return account === null ? null : `${base}:${account}`;
   }
 
   /**
@@ -553,7 +485,7 @@ export class OfflineQueue {
    */
   private static _update(change: (queue: JsonObject[]) => boolean): Promise<boolean> {
     return withExclusiveLock(QUEUE_LOCK, async () => {
-      const key = await this._scopedOrNull(PENDING);
+      const key = await scopedKey(PENDING);
       if (key === null) return false;
       return this._rewrite(key, change);
     });

@@ -4,6 +4,7 @@ import { withExclusiveLock } from '../platform/locks';
 import { Slicer } from '../platform/tasks';
 import { parseJsonInPieces, toJsonText, toJsonTextPieces } from '../utils/json_text';
 import { ApiException, ApiService } from './api_service';
+import { abandonAt, abandonEntry, awaitsAnswer } from './queue/abandon';
 import { QUEUE_LOCK, SYNC_LOCK } from './queue/locks';
 import {
   CACHED,
@@ -23,6 +24,7 @@ import {
 } from './queue/stored_form';
 import type { JsonObject } from './queue/stored_form';
 
+export { awaitsAnswer } from './queue/abandon';
 export { StoredQueueError, savedAtText } from './queue/stored_form';
 
 /** Outcome of one `OfflineQueue.sync`. */
@@ -50,11 +52,6 @@ export class QueueWriteError extends Error {
     super(message, options);
     this.name = 'QueueWriteError';
   }
-}
-
-/** Whether the latest post of this queued sale is still without an answer. */
-export function awaitsAnswer(entry: Readonly<JsonObject>): boolean {
-  return entry[UNANSWERED] === true;
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -295,10 +292,7 @@ export class OfflineQueue {
    * for a sync under way, and leaves a sale whose latest post is still without an answer.
    */
   static async removeAt(index: number): Promise<void> {
-    await this._abandon((queue) => {
-      if (!Number.isInteger(index) || index < 0 || index >= queue.length) return -1;
-      return index;
-    });
+    await abandonAt(index);
   }
 
   /**
@@ -309,7 +303,7 @@ export class OfflineQueue {
    * would be sold twice).
    */
   static async removeEntry(entry: JsonObject): Promise<boolean> {
-    return this._abandon((queue) => queue.findIndex((e) => sameEntry(e, entry)));
+    return abandonEntry(entry);
   }
 
   /**
@@ -477,43 +471,5 @@ export class OfflineQueue {
   static async _save(list: readonly JsonObject[]): Promise<void> {
     const key = await scopedKey(PENDING);
     if (key !== null) await deviceStore().set(key, toJsonText(list), DURABLE);
-  }
-
-  /**
-   * Read-modify-write of the current account's queue under the queue lock. `change` edits the
-   * list in place and says whether anything changed; nothing is written otherwise.
-   */
-  private static _update(change: (queue: JsonObject[]) => boolean): Promise<boolean> {
-    return withExclusiveLock(QUEUE_LOCK, async () => {
-      const key = await scopedKey(PENDING);
-      if (key === null) return false;
-      return this._rewrite(key, change);
-    });
-  }
-
-  /**
-   * Removes the entry `find` points at, after any sync under way has written how its post ended;
-   * not one whose latest post is without an answer.
-   */
-  private static _abandon(find: (queue: JsonObject[]) => number): Promise<boolean> {
-    return withExclusiveLock(SYNC_LOCK, () =>
-      this._update((queue) => {
-        const index = find(queue);
-        if (index < 0 || awaitsAnswer(queue[index]!)) return false;
-        queue.splice(index, 1);
-        return true;
-      }),
-    );
-  }
-
-  private static async _rewrite(
-    key: string,
-    change: (queue: JsonObject[]) => boolean,
-  ): Promise<boolean> {
-    const store = deviceStore();
-    const queue = decodeList(key, await store.get(key));
-    if (!change(queue)) return false;
-    await store.set(key, toJsonText(queue), DURABLE);
-    return true;
   }
 }

@@ -1,16 +1,13 @@
-import { isJsonObject } from '../models/json_read';
-import { deviceStore, setInPieces } from '../platform/device_store';
+import { deviceStore } from '../platform/device_store';
 import { withExclusiveLock } from '../platform/locks';
-import { Slicer } from '../platform/tasks';
-import { parseJsonInPieces, toJsonText, toJsonTextPieces } from '../utils/json_text';
+import { toJsonText } from '../utils/json_text';
 import { abandonAt, abandonEntry } from './queue/abandon';
+import { hasCatalogue, readCatalogue, writeCatalogue } from './queue/catalogue_copy';
 import { QUEUE_LOCK } from './queue/locks';
 import {
-  CACHED,
   CURRENT_ACCOUNT,
   DURABLE,
   PENDING,
-  StoredQueueError,
   decodeList,
   enterAccount,
   savedAtText,
@@ -147,35 +144,20 @@ export class OfflineQueue {
 
   /** The catalogue copy of the current account, as fresh copies; a large one read in pieces. */
   static async cachedProduits(): Promise<JsonObject[]> {
-    const key = await scopedKey(CACHED);
-    if (key === null) return [];
-    const text = await deviceStore().get(key);
-    if (text === null || text === '') return [];
-    const slicer = new Slicer();
-    const value = await parseJsonInPieces(text, () => slicer.turn());
-    if (!Array.isArray(value) || !value.every(isJsonObject)) throw new StoredQueueError(key);
-    return value;
+    return readCatalogue();
   }
 
   /** Whether the current account has a catalogue copy on the device. */
   static async hasCachedProduits(): Promise<boolean> {
-    const key = await scopedKey(CACHED);
-    return key !== null && (await deviceStore().has(key));
+    return hasCatalogue();
   }
 
   /**
-   * Replaces the catalogue copy of the current account; without one, writes nothing. The text of
-   * a large catalogue is written a few thousand products at a time, handing the thread back
-   * between them, and before the lock is taken, which it then holds only for the store's write.
+   * Replaces the catalogue copy of the current account; without one, writes nothing. A large
+   * catalogue is written in pieces, handing the thread back between them.
    */
   static async cacheProduits(produits: readonly JsonObject[]): Promise<void> {
-    const slicer = new Slicer();
-    const pieces = await toJsonTextPieces(produits, () => slicer.turn());
-    await slicer.turn();
-    await withExclusiveLock(QUEUE_LOCK, async () => {
-      const key = await scopedKey(CACHED);
-      if (key !== null) await setInPieces(deviceStore(), key, pieces, { offThread: true });
-    });
+    await writeCatalogue(produits);
   }
 
   /** `base` + ":" + the current account key; an empty account key when none is current. */

@@ -1,50 +1,39 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import AddIcon from '@mui/icons-material/Add';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
-import CloseIcon from '@mui/icons-material/Close';
 import PercentIcon from '@mui/icons-material/Percent';
 import PersonIcon from '@mui/icons-material/Person';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Client } from '../../models/client';
-import { modesPaiement } from '../../models/ticket';
 import { useIsShown, useNav } from '../../platform/navigation';
 import { bottomBarMark, showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
 import { useAuth, useCart, useSessionProvider } from '../../providers/app_state';
 import type { CheckoutResult } from '../../providers/cart_provider';
 import { ApiException } from '../../services/api_service';
-import { parseAmount } from '../../utils/amount';
 import { fmtMoney, fmtQty } from '../../utils/format';
 import { _ClientPicker } from './client_picker';
 import { DiscountDialog } from './discount_dialog';
 import { OutcomeDialog } from './outcome_dialog';
 import type { OutcomeChoice } from './outcome_dialog';
+import { PaymentSection } from './payment_section';
 import { Row } from './row';
-import { wholeUnits } from './whole_units';
 import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
 import { BackButton } from '../../widgets/back_button';
 import { deviseOf } from '../../models/user';
 
 const GREEN = 'primary.main';
-const RED = 'error.main';
 const LONG_PRESS_MS = 500;
-/** Modes whose payments carry no transaction or cheque number. */
-const SANS_REFERENCE = new Set(['especes', 'credit_client']);
 
 export function CheckoutScreen() {
   const cart = useCart();
@@ -54,20 +43,8 @@ export function CheckoutScreen() {
   const day = useSessionProvider();
   const devise = deviseOf(auth.user);
 
-  const [mode, setMode] = useState('especes');
-  const [montant, setMontant] = useState('');
-  const [reference, setReference] = useState('');
   // A second tap can land before the cart's `submitting` has redrawn the button.
   const validating = useRef(false);
-
-  const _addPaiement = () => {
-    const amount = parseAmount(montant) ?? cart.reste;
-    if (!(amount > 0)) return;
-    const ref = reference.trim();
-    cart.addPaiement(mode, amount, { reference: ref === '' ? null : ref });
-    setMontant('');
-    setReference('');
-  };
 
   const _remise = async () => {
     const value = await showDialog<number>((close) => (
@@ -120,7 +97,6 @@ export function CheckoutScreen() {
     }
   };
 
-  const showReference = !SANS_REFERENCE.has(mode);
   const hasLines = cart.lignes.length > 0;
 
   return (
@@ -207,94 +183,7 @@ export function CheckoutScreen() {
             <Row label="TOTAL" value={fmtMoney(cart.total, devise)} bold size={22} />
           </Box>
 
-          <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
-            Paiement
-          </Typography>
-          <Box
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1 }}
-            role="group"
-            aria-label="Mode de paiement"
-          >
-            {[...modesPaiement].map(([key, label]) => (
-              <Chip
-                key={key}
-                label={label}
-                color={key === mode ? 'primary' : 'default'}
-                variant={key === mode ? 'filled' : 'outlined'}
-                aria-pressed={key === mode}
-                onClick={() => setMode(key)}
-              />
-            ))}
-          </Box>
-
-          {cart.paiements.map((p, i) => (
-            <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
-              <CheckCircleIcon sx={{ color: GREEN }} fontSize="small" />
-              <Typography sx={{ flex: 1, minWidth: 0 }} noWrap>
-                {p.reference !== null ? `${p.libelle} · ${p.reference}` : p.libelle}
-              </Typography>
-              <Typography sx={{ fontWeight: 700 }}>{fmtMoney(p.montant)}</Typography>
-              <IconButton
-                size="small"
-                aria-label={`Retirer le paiement ${p.libelle} de ${fmtMoney(p.montant)}`}
-                onClick={() => cart.removePaiement(p)}
-              >
-                <CloseIcon fontSize="small" />
-              </IconButton>
-            </Box>
-          ))}
-
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1.5 }}>
-            <TextField
-              label="Montant reçu"
-              placeholder={fmtMoney(cart.reste)}
-              value={montant}
-              onChange={(e) => setMontant(e.target.value)}
-              sx={{ flex: showReference ? 2 : 1, minWidth: 0 }}
-              slotProps={{
-                inputLabel: { shrink: true },
-                htmlInput: { inputMode: 'decimal' },
-                input: {
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <Button size="small" onClick={() => setMontant(wholeUnits(cart.reste))}>
-                        Exact
-                      </Button>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            {showReference && (
-              <TextField
-                label="Référence"
-                value={reference}
-                onChange={(e) => setReference(e.target.value)}
-                sx={{ flex: 1, minWidth: 0 }}
-                slotProps={{ htmlInput: { inputMode: 'text' } }}
-              />
-            )}
-            <IconButton
-              aria-label="Ajouter le paiement"
-              onClick={_addPaiement}
-              sx={{
-                bgcolor: GREEN,
-                color: 'primary.contrastText',
-                '&:hover': { bgcolor: 'primary.dark' },
-                flexShrink: 0,
-              }}
-            >
-              <AddIcon />
-            </IconButton>
-          </Box>
-
-          <Row label="Payé" value={fmtMoney(cart.paye)} />
-          <Row
-            label="Reste"
-            value={fmtMoney(cart.reste)}
-            color={cart.reste > 0 ? RED : undefined}
-          />
-          <Row label="Monnaie à rendre" value={fmtMoney(cart.monnaie)} bold color={GREEN} />
+          <PaymentSection />
         </Box>
       )}
 

@@ -27,7 +27,7 @@ import { DiscountDialog } from './discount_dialog';
 import { OutcomeDialog } from './outcome_dialog';
 import type { OutcomeChoice } from './outcome_dialog';
 import { PaymentSection } from './payment_section';
-import { Row } from './row';
+import { Row } from '../../widgets/row';
 import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
 import { BackButton } from '../../widgets/back_button';
 import { deviseOf } from '../../models/user';

@@ -13,7 +13,7 @@ import { modesPaiement } from '../../models/ticket';
 import { useCart } from '../../providers/app_state';
 import { parseAmount } from '../../utils/amount';
 import { fmtMoney } from '../../utils/format';
-import { Row } from './row';
+import { Row } from '../../widgets/row';
 import { wholeUnits } from './whole_units';
 
 const GREEN = 'primary.main';

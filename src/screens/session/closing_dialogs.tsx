@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { showDialog } from '../../platform/overlays';
 import { parseAmount } from '../../utils/amount';
 import { fmtMoney } from '../../utils/format';
-import { Row } from '../checkout/row';
+import { Row } from '../../widgets/row';
 import { ecartText } from './session_figures';
 import type { Cloture } from './session_figures';
 

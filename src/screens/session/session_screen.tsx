@@ -15,7 +15,7 @@ import { ApiException, ApiService } from '../../services/api_service';
 import { fmtDateTime, fmtMoney, fmtQty } from '../../utils/format';
 import { LoadingView } from '../../widgets/loading_view';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { Row } from '../checkout/row';
+import { Row } from '../../widgets/row';
 import { askOuverture } from '../pos/open_session_dialog';
 import { askComptage, showCloture } from './closing_dialogs';
 import { readCloture, readDashboard } from './session_figures';

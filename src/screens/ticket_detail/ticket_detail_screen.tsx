@@ -17,7 +17,7 @@ import { useAuth } from '../../providers/app_state';
 import { fmtDateTime, fmtMoney, fmtQty } from '../../utils/format';
 import { BackButton } from '../../widgets/back_button';
 import { PrintTicketButton } from '../../widgets/receipt_print';
-import { Row } from '../checkout/row';
+import { Row } from '../../widgets/row';
 import { _texte } from './ticket_text';
 import { deviseOf } from '../../models/user';
 

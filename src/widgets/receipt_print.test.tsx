@@ -13,7 +13,8 @@ import { savonCashSale, savonQueuedSale } from '../test/tickets';
 
 beforeEach(() => {
   // Each test's prints are the first of their ticket on a device of its own.
-  setPrintLog(new PrintLog(() => new MemoryStore()));
+  const marks = new MemoryStore();
+  setPrintLog(new PrintLog(() => marks));
 });
 
 afterEach(() => {

@@ -27,6 +27,11 @@ export function scryptJobs(reset = false): { inFlight: number; peak: number; que
   return seen;
 }
 
+/** Hashes begun since the start: what a storm of sign-ins made the server compute. */
+export function hashesStarted(): number {
+  return queue.started;
+}
+
 async function scryptAsync(
   password: string,
   salt: Buffer,

@@ -40,6 +40,8 @@ export class HashQueue {
   /** Addresses in the order their next turn comes. */
   private readonly order: string[] = [];
   peak = 0;
+  /** Hashes begun since the start. */
+  started = 0;
 
   constructor(
     readonly slots: number,
@@ -97,6 +99,7 @@ export class HashQueue {
   }
 
   private begin(): void {
+    this.started++;
     this.running++;
     this.peak = Math.max(this.peak, this.running);
   }

@@ -122,6 +122,8 @@ export class SignInThrottle {
     if (wait > 0 || !account.startsWith('#')) return wait;
     const now = Date.now();
     if (this.isKnown(account, address, now)) return 0;
+    // Guesses sent all at once pass here before any of them has failed: at most one queue of
+    // them, once; the failures they leave then space out every later one.
     const failures = (await this.byAccount.get(account))?.consumedPoints ?? 0;
     const over = failures - this.limits.accountFree;
     if (over < 0) return 0;
@@ -136,7 +138,10 @@ export class SignInThrottle {
     return 0;
   }
 
-  /** A wrong password: counted for its login and address, its address, and its account. */
+  /**
+   * A wrong password: counted for its login and address, its address, and its account when the
+   * address is not one the account signs in from.
+   */
   async fail(account: string, address: string): Promise<void> {
     const key = `${account}\n${address}`;
     const res = await this.byLogin.penalty(key, 1);
@@ -144,7 +149,9 @@ export class SignInThrottle {
       await this.byLogin.block(key, this.limits.blockSeconds);
     }
     await this.byAddress.penalty(address, 1);
-    if (account.startsWith('#')) await this.byAccount.penalty(account, 1);
+    if (account.startsWith('#') && !this.isKnown(account, address, Date.now())) {
+      await this.byAccount.penalty(account, 1);
+    }
   }
 
   /** The attempt was right: its login and address start over, and the address is the account's. */

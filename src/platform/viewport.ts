@@ -14,3 +14,23 @@ export function useMinWidth(px: number): boolean {
     () => false,
   );
 }
+
+function rootFontPx(): number {
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px : 16;
+}
+
+/**
+ * The root font size in CSS pixels: 16 unless the device's text size is set larger or smaller.
+ * Read again when the window changes, which a change of that setting brings about.
+ */
+export function useRootFontPx(): number {
+  return useSyncExternalStore(
+    (onChange) => {
+      window.addEventListener('resize', onChange);
+      return () => window.removeEventListener('resize', onChange);
+    },
+    rootFontPx,
+    () => 16,
+  );
+}

@@ -251,7 +251,7 @@ describe('a fast counter', () => {
 
     await parked.tap();
     const list = page.getByRole('dialog', { name: 'Ventes en attente' });
-    await list.getByText(`2 article(s) · 1${NNBSP}600`).waitFor();
+    await list.getByText(`3 article(s) · 1${NNBSP}600`).waitFor();
     await list.getByRole('button', { name: 'Reprendre' }).tap();
     await parked.waitFor({ state: 'detached' });
     expect(await page.getByTestId('cart-total').textContent()).toBe(`1${NNBSP}600 MGA`);

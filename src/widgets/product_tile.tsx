@@ -78,6 +78,10 @@ export const ProductTile = memo(function ProductTile({ produit, onTap }: Product
               sx={{
                 fontSize: '0.75rem',
                 lineHeight: 1.5,
+                // One line whatever the width: a second one would push the name under the price.
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
                 color: epuise ? 'error.main' : 'text.secondary',
               }}
             >

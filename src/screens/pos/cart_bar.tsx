@@ -70,6 +70,7 @@ export const CartBar = memo(function CartBar(props: {
       >
         <Typography
           component="span"
+          noWrap
           sx={{ display: 'block', fontSize: 12, color: 'text.secondary' }}
         >
           <span>{cart.nbArticles} article(s)</span>

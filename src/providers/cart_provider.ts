@@ -8,6 +8,7 @@ import type { Discount } from '../utils/discount';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
 import type { SaleSummary } from '../utils/receipt';
+import { roundMoney } from '../utils/round_money';
 import { Observable } from './observable';
 
 /** One line of the cart. */
@@ -26,12 +27,12 @@ export class CartLine {
 
   /** The line's discount in money: never more than the line is worth, following its quantity. */
   get remise(): number {
-    return discountAmount(this.produit.prixVente * this.quantite, this.discount);
+    return roundMoney(discountAmount(this.produit.prixVente * this.quantite, this.discount));
   }
 
-  /** Unit price × quantity − line discount. */
+  /** Unit price × quantity − line discount, to the hundredth as the ticket prints it. */
   get montant(): number {
-    return this.produit.prixVente * this.quantite - this.remise;
+    return roundMoney(this.produit.prixVente * this.quantite - this.remise);
   }
 
   /** The VAT contained in the line amount. */
@@ -109,7 +110,9 @@ export class CartProvider extends Observable {
   }
   get remise(): number {
     if (this._remisePourcent !== null) {
-      return discountAmount(this.sousTotal, { kind: 'pourcent', value: this._remisePourcent });
+      return roundMoney(
+        discountAmount(this.sousTotal, { kind: 'pourcent', value: this._remisePourcent }),
+      );
     }
     return this._remise;
   }

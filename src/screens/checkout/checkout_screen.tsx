@@ -20,6 +20,7 @@ import { useAuth, useCart, useSessionProvider } from '../../providers/app_state'
 import type { CheckoutResult } from '../../providers/cart_provider';
 import type { Paiement } from '../../models/ticket';
 import type { Discount } from '../../utils/discount';
+import { paymentRefs } from '../../providers/payment_refs';
 import { ApiException } from '../../services/api_service';
 import { fmtMoney, fmtQty } from '../../utils/format';
 import { _ClientPicker } from './client_picker';
@@ -95,6 +96,7 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
       // Recorded or queued, also when this screen has been closed meanwhile: the ticket history
       // is out of date either way.
       day.venteEnregistree();
+      void paymentRefs().remember(result);
     } catch (e: unknown) {
       if (quick !== undefined && cart.paiements.includes(quick)) cart.removePaiement(quick);
       if (!shown()) return;

@@ -15,6 +15,7 @@ import { parseAmount } from '../../utils/amount';
 import { fmtMoney } from '../../utils/format';
 import { Row } from '../../widgets/row';
 import { QuickCash } from './quick_cash';
+import { useReferenceCheck } from './reference_check';
 import { wholeUnits } from './whole_units';
 
 const GREEN = 'primary.main';
@@ -31,11 +32,13 @@ export function PaymentSection(props: { onEspeces?: (amount: number) => void }) 
   const [mode, setMode] = useState('especes');
   const [montant, setMontant] = useState('');
   const [reference, setReference] = useState('');
+  const checkReference = useReferenceCheck();
 
-  const _addPaiement = () => {
+  const _addPaiement = async () => {
     const amount = parseAmount(montant) ?? cart.reste;
     if (!(amount > 0)) return;
     const ref = reference.trim();
+    if (!(await checkReference(mode, ref, cart.paiements))) return;
     cart.addPaiement(mode, amount, { reference: ref === '' ? null : ref });
     setMontant('');
     setReference('');
@@ -118,7 +121,7 @@ export function PaymentSection(props: { onEspeces?: (amount: number) => void }) 
         )}
         <IconButton
           aria-label="Ajouter le paiement"
-          onClick={_addPaiement}
+          onClick={() => void _addPaiement()}
           sx={{
             bgcolor: GREEN,
             color: 'primary.contrastText',

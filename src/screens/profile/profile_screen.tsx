@@ -32,6 +32,7 @@ import { useAuth, useCartProvider, useSessionProvider } from '../../providers/ap
 import { OfflineQueue } from '../../services/offline_queue';
 import { PrinterCard } from '../../widgets/printer_card';
 import { ScaleCodesCard } from './scale_codes';
+import { TicketHeaderCard } from '../../widgets/ticket_header_card';
 import { useSignInAgain } from '../../widgets/sign_in_again';
 
 const ORANGE = 'warning.main';
@@ -222,6 +223,8 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
       <Box sx={{ height: 12 }} />
       <PrinterCard />
       <ScaleCodesCard />
+      <Box sx={{ height: 12 }} />
+      <TicketHeaderCard />
       <Box sx={{ height: 24 }} />
 
       <Button

@@ -14,6 +14,7 @@ import { useCart } from '../../providers/app_state';
 import { parseAmount } from '../../utils/amount';
 import { fmtMoney } from '../../utils/format';
 import { Row } from '../../widgets/row';
+import { QuickCash } from './quick_cash';
 import { useReferenceCheck } from './reference_check';
 import { wholeUnits } from './whole_units';
 
@@ -26,7 +27,7 @@ const SANS_REFERENCE = new Set(['especes', 'credit_client']);
  * The checkout's payments: the mode chips, the payments taken so far, the entry row for the next
  * one (an empty amount takes what is left to pay) and what is paid, left and given back.
  */
-export function PaymentSection() {
+export function PaymentSection(props: { onEspeces?: (amount: number) => void }) {
   const cart = useCart();
   const [mode, setMode] = useState('especes');
   const [montant, setMontant] = useState('');
@@ -83,6 +84,10 @@ export function PaymentSection() {
           </IconButton>
         </Box>
       ))}
+
+      {mode === 'especes' && props.onEspeces && (
+        <QuickCash reste={cart.reste} disabled={cart.submitting} onPick={props.onEspeces} />
+      )}
 
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1.5 }}>
         <TextField

@@ -30,7 +30,9 @@ if (root) {
 
 if (import.meta.env.PROD && missing.length === 0) {
   // The shell is precached so that the app starts with no network once it has been opened.
-  void import('virtual:pwa-register').then(({ registerSW }) => {
-    registerSW({ immediate: true });
-  });
+  // A new version then waits for a moment when no sale is under way (platform/app_update).
+  void import('./platform/app_update')
+    .then(({ startAppUpdates }) => startAppUpdates())
+    // Without its worker the app still runs online; it does not start offline.
+    .catch(() => undefined);
 }

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { BrindovaApp, brindovaTheme } from './app';
+import { startAppUpdates } from './platform/app_update';
 import { missingCapabilities, secureAddress } from './platform/secure_context';
 import { InsecureScreen } from './screens/insecure/insecure_screen';
 
@@ -31,8 +32,6 @@ if (root) {
 if (import.meta.env.PROD && missing.length === 0) {
   // The shell is precached so that the app starts with no network once it has been opened.
   // A new version then waits for a moment when no sale is under way (platform/app_update).
-  void import('./platform/app_update')
-    .then(({ startAppUpdates }) => startAppUpdates())
-    // Without its worker the app still runs online; it does not start offline.
-    .catch(() => undefined);
+  // Without its worker the app still runs online; it does not start offline.
+  startAppUpdates().catch(() => undefined);
 }

@@ -1,6 +1,5 @@
 import type { KeptCartState } from '../services/kept_cart';
 import { currentAccount, readKeptCart, writeKeptCart } from '../services/kept_cart';
-import type { AuthProvider } from './auth_provider';
 import type { CartProvider } from './cart_provider';
 
 /** The device-store side of the keeping, replaceable in tests. */
@@ -15,6 +14,13 @@ const deviceKeptCarts: KeptCartStore = {
   read: readKeptCart,
   write: writeKeptCart,
 };
+
+/** What the keeping needs of the sign-in state: who is signed in, and its changes. */
+export interface SignInState {
+  readonly user: unknown;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
 
 const BLANK: KeptCartState = {
   uuidClient: '',
@@ -45,7 +51,7 @@ export class CartKeeper {
 
   constructor(
     private readonly cart: CartProvider,
-    private readonly auth: AuthProvider,
+    private readonly auth: SignInState,
     private readonly store: KeptCartStore = deviceKeptCarts,
   ) {}
 
@@ -64,8 +70,12 @@ export class CartKeeper {
   }
 
   /** Resolves once every write asked for so far is done (or has failed). */
-  settled(): Promise<void> {
-    return this.tail;
+  async settled(): Promise<void> {
+    // A task may queue another (the read-back, the first write after it).
+    for (let tail = this.tail; ; tail = this.tail) {
+      await tail;
+      if (tail === this.tail) return;
+    }
   }
 
   private run(task: () => Promise<void>): void {

@@ -4,15 +4,13 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import PercentIcon from '@mui/icons-material/Percent';
 import PersonIcon from '@mui/icons-material/Person';
-import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { useEffect, useId, useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Client } from '../../models/client';
@@ -20,9 +18,13 @@ import { useIsShown, useNav } from '../../platform/navigation';
 import { bottomBarMark, showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
 import { useAuth, useCart, useSessionProvider } from '../../providers/app_state';
 import type { CheckoutResult } from '../../providers/cart_provider';
+import type { Paiement } from '../../models/ticket';
+import type { Discount } from '../../utils/discount';
+import { paymentRefs } from '../../providers/payment_refs';
 import { ApiException } from '../../services/api_service';
 import { fmtMoney, fmtQty } from '../../utils/format';
 import { _ClientPicker } from './client_picker';
+import { CartLines } from './cart_lines';
 import { DiscountDialog } from './discount_dialog';
 import { OutcomeDialog } from './outcome_dialog';
 import type { OutcomeChoice } from './outcome_dialog';
@@ -35,11 +37,28 @@ import { deviseOf } from '../../models/user';
 const GREEN = 'primary.main';
 const LONG_PRESS_MS = 500;
 
-export function CheckoutScreen() {
+export interface CheckoutScreenProps {
+  /** A sale validated by a note button, handed to the sales screen that shows its outcome. */
+  onQuickSale?: (result: CheckoutResult) => void;
+  /** Set when the checkout is drawn in the sales screen's cart pane: how to close it there. */
+  onClose?: () => void;
+}
+
+export function CheckoutScreen(props: CheckoutScreenProps) {
   const cart = useCart();
   const auth = useAuth();
   const nav = useNav();
   const isShown = useIsShown();
+  // In the cart pane the checkout can go while the sales screen stays on view.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const shown = () => isShown() && mounted.current;
+  const leave = () => (props.onClose ? props.onClose() : nav.pop());
   const day = useSessionProvider();
   const devise = deviseOf(auth.user);
 
@@ -47,22 +66,28 @@ export function CheckoutScreen() {
   const validating = useRef(false);
 
   const _remise = async () => {
-    const value = await showDialog<number>((close) => (
-      <DiscountDialog remise={cart.remise} close={close} />
+    const value = await showDialog<Discount>((close) => (
+      <DiscountDialog title="Remise globale" discount={cart.remiseDonnee} close={close} />
     ));
-    if (value === undefined || !isShown()) return;
-    cart.setRemise(value);
+    if (value === undefined || !shown()) return;
+    if (value.kind === 'pourcent') cart.setRemisePourcent(value.value);
+    else cart.setRemise(value.value);
   };
 
   const _choisirClient = async () => {
     const client = await showBottomSheet<Client>((close) => <_ClientPicker close={close} />, {
       label: 'Choisir un client',
     });
-    if (client === undefined || !isShown()) return;
+    if (client === undefined || !shown()) return;
     cart.setClient(client);
   };
 
-  const _valider = async () => {
+  /**
+   * `quick`: the cash payment that one of the note buttons has just added. The sale then ends
+   * back on the sales screen with its outcome there, not in a dialog; should it fail, that
+   * payment is taken back, so that another button does not add to it.
+   */
+  const _valider = async (quick?: Paiement) => {
     if (validating.current) return;
     validating.current = true;
     let result: CheckoutResult;
@@ -71,8 +96,10 @@ export function CheckoutScreen() {
       // Recorded or queued, also when this screen has been closed meanwhile: the ticket history
       // is out of date either way.
       day.venteEnregistree();
+      void paymentRefs().remember(result);
     } catch (e: unknown) {
-      if (!isShown()) return;
+      if (quick !== undefined && cart.paiements.includes(quick)) cart.removePaiement(quick);
+      if (!shown()) return;
       if (e instanceof ApiException) {
         showSnack(e.message, { tone: 'error' });
       } else {
@@ -83,18 +110,35 @@ export function CheckoutScreen() {
     } finally {
       validating.current = false;
     }
-    if (!isShown()) return;
+    if (!shown()) return;
+    if (quick !== undefined) {
+      leave();
+      props.onQuickSale?.(result);
+      return;
+    }
     const choice = await showDialog<OutcomeChoice>(
       (close) => <OutcomeDialog result={result} devise={devise} close={close} />,
       // The back action may still close it; the cashier then stays on the emptied cart.
       { barrierDismissible: false },
     );
-    if (!isShown()) return;
+    if (!shown()) return;
     if (choice === 'ticket' && result.ticket) {
-      nav.replace(<TicketDetailScreen ticket={result.ticket} />);
+      if (props.onClose) {
+        props.onClose();
+        void nav.push(<TicketDetailScreen ticket={result.ticket} />);
+      } else {
+        nav.replace(<TicketDetailScreen ticket={result.ticket} />);
+      }
     } else if (choice === 'nouvelle') {
-      nav.pop();
+      leave();
     }
+  };
+
+  const _especes = (amount: number) => {
+    if (validating.current || cart.submitting) return;
+    const before = cart.paiements.length;
+    cart.addPaiement('especes', amount);
+    void _valider(cart.paiements.length > before ? cart.paiements[before] : undefined);
   };
 
   const hasLines = cart.lignes.length > 0;
@@ -103,7 +147,13 @@ export function CheckoutScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <BackButton />
+          {props.onClose ? (
+            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={props.onClose}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : (
+            <BackButton />
+          )}
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Encaissement
           </Typography>
@@ -119,38 +169,7 @@ export function CheckoutScreen() {
         </Box>
       ) : (
         <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
-          {cart.lignes.map((l) => (
-            <Paper
-              key={l.produit.id}
-              variant="outlined"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 1 }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={lineTitleSx}>{l.produit.nom}</Typography>
-                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-                  {`${fmtQty(l.quantite)} × ${fmtMoney(l.produit.prixVente)}`}
-                </Typography>
-              </Box>
-              <IconButton
-                size="small"
-                aria-label={`Diminuer la quantité : ${l.produit.nom}`}
-                onClick={() => cart.setQty(l, l.quantite - 1)}
-              >
-                <RemoveCircleOutlineIcon />
-              </IconButton>
-              <Typography>{fmtQty(l.quantite)}</Typography>
-              <IconButton
-                size="small"
-                aria-label={`Augmenter la quantité : ${l.produit.nom}`}
-                onClick={() => cart.setQty(l, l.quantite + 1)}
-              >
-                <AddCircleOutlineIcon />
-              </IconButton>
-              <Typography sx={{ fontWeight: 700, width: 84, textAlign: 'right', flexShrink: 0 }}>
-                {fmtMoney(l.montant)}
-              </Typography>
-            </Paper>
-          ))}
+          <CartLines />
 
           <Box sx={{ display: 'flex', gap: 1, my: 1.5 }}>
             <Button
@@ -159,7 +178,7 @@ export function CheckoutScreen() {
               sx={{ flex: 1, minWidth: 0 }}
               onClick={() => void _remise()}
             >
-              {cart.remise > 0 ? `Remise ${fmtMoney(cart.remise)}` : 'Remise'}
+              {remiseLabel(cart.remiseDonnee, cart.remise)}
             </Button>
             <ClientButton
               client={cart.client}
@@ -183,7 +202,7 @@ export function CheckoutScreen() {
             <Row label="TOTAL" value={fmtMoney(cart.total, devise)} bold size={22} />
           </Box>
 
-          <PaymentSection />
+          <PaymentSection onEspeces={_especes} />
         </Box>
       )}
 
@@ -304,15 +323,9 @@ function ClientButton(props: {
   );
 }
 
-/**
- * Two lines before the ellipsis: products of one range differ by their end ("Coca-Cola 1,5 L"
- * and "Coca-Cola 1,5 L (pack promo)"), which a one-line cut would hide.
- */
-const lineTitleSx = {
-  fontWeight: 600,
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-} as const;
+/** "Remise 1 500", or "Remise 10 % (450)" for a percentage; "Remise" without one. */
+function remiseLabel(given: Discount | null, amount: number): string {
+  if (given === null || amount <= 0) return 'Remise';
+  if (given.kind === 'pourcent') return `Remise ${fmtQty(given.value)} % (${fmtMoney(amount)})`;
+  return `Remise ${fmtMoney(amount)}`;
+}

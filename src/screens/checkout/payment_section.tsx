@@ -14,6 +14,8 @@ import { useCart } from '../../providers/app_state';
 import { parseAmount } from '../../utils/amount';
 import { fmtMoney } from '../../utils/format';
 import { Row } from '../../widgets/row';
+import { QuickCash } from './quick_cash';
+import { useReferenceCheck } from './reference_check';
 import { wholeUnits } from './whole_units';
 
 const GREEN = 'primary.main';
@@ -25,16 +27,18 @@ const SANS_REFERENCE = new Set(['especes', 'credit_client']);
  * The checkout's payments: the mode chips, the payments taken so far, the entry row for the next
  * one (an empty amount takes what is left to pay) and what is paid, left and given back.
  */
-export function PaymentSection() {
+export function PaymentSection(props: { onEspeces?: (amount: number) => void }) {
   const cart = useCart();
   const [mode, setMode] = useState('especes');
   const [montant, setMontant] = useState('');
   const [reference, setReference] = useState('');
+  const checkReference = useReferenceCheck();
 
-  const _addPaiement = () => {
+  const _addPaiement = async () => {
     const amount = parseAmount(montant) ?? cart.reste;
     if (!(amount > 0)) return;
     const ref = reference.trim();
+    if (!(await checkReference(mode, ref, cart.paiements))) return;
     cart.addPaiement(mode, amount, { reference: ref === '' ? null : ref });
     setMontant('');
     setReference('');
@@ -81,6 +85,10 @@ export function PaymentSection() {
         </Box>
       ))}
 
+      {mode === 'especes' && props.onEspeces && (
+        <QuickCash reste={cart.reste} disabled={cart.submitting} onPick={props.onEspeces} />
+      )}
+
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1.5 }}>
         <TextField
           label="Montant reçu"
@@ -113,7 +121,7 @@ export function PaymentSection() {
         )}
         <IconButton
           aria-label="Ajouter le paiement"
-          onClick={_addPaiement}
+          onClick={() => void _addPaiement()}
           sx={{
             bgcolor: GREEN,
             color: 'primary.contrastText',

@@ -108,7 +108,7 @@ describe('the cart kept on the device, per account', () => {
     await OfflineQueue.setAccount(A);
     const kept = new CartProvider();
     kept.add(riz);
-    await writeKeptCart(A, kept._kept());
+    await writeKeptCart(A, kept.state());
 
     let release!: () => void;
     const slowRead = new Promise<void>((resolve) => (release = resolve));

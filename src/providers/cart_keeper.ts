@@ -26,7 +26,7 @@ const BLANK: KeptCartState = {
   uuidClient: '',
   lignes: [],
   paiements: [],
-  remise: 0,
+  remise: null,
   client: null,
 };
 
@@ -111,7 +111,9 @@ export class CartKeeper {
     if (generation !== this.generation) return;
     this.account = account;
     // A cart filled in the meantime is newer than the kept one, and is kept in its place.
-    if (kept !== null) this.cart._restore(kept);
+    const untouched =
+      this.cart.isEmpty && this.cart.paiements.length === 0 && !this.cart.submitting;
+    if (kept !== null && untouched) this.cart.restore(kept);
     this.writable = true;
     this.onCart();
   }
@@ -123,7 +125,7 @@ export class CartKeeper {
       this.dirty = false;
       const account = this.account;
       if (!this.writable || account === null) return;
-      await this.store.write(account, this.cart._kept());
+      await this.store.write(account, this.cart.state());
     });
   };
 }

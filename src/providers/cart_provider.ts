@@ -6,7 +6,6 @@ import { uuidV4 } from '../platform/uuid';
 import { boundPercent, discountAmount } from '../utils/discount';
 import type { Discount } from '../utils/discount';
 import { ApiException, ApiService } from '../services/api_service';
-import type { KeptCartState } from '../services/kept_cart';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
 import type { SaleSummary } from '../utils/receipt';
 import { roundMoney } from '../utils/round_money';
@@ -334,36 +333,6 @@ export class CartProvider extends Observable {
       this._submitting = false;
       this.notify();
     }
-  }
-
-  /** What the device keeps of the cart, to give it back after a reload. */
-  _kept(): KeptCartState {
-    return {
-      uuidClient: this._uuidClient,
-      lignes: this._lignes.map((l) => ({
-        produit: l.produit,
-        quantite: l.quantite,
-        remise: l.remise,
-      })),
-      paiements: [...this._paiements],
-      remise: this._remise,
-      client: this._client,
-    };
-  }
-
-  /**
-   * Gives back a cart kept on the device, sale identifier included, so that validating it again
-   * cannot record the sale twice. Only into a cart with nothing in it; says whether it did.
-   */
-  _restore(kept: KeptCartState): boolean {
-    if (this._lignes.length > 0 || this._paiements.length > 0 || this._submitting) return false;
-    this._lignes = kept.lignes.map((l) => new CartLine(l.produit, l.quantite, l.remise));
-    this._paiements = [...kept.paiements];
-    this._remise = kept.remise;
-    this._client = kept.client;
-    this._uuidClient = kept.uuidClient;
-    this.notify();
-    return true;
   }
 
   private _summary(): SaleSummary {

@@ -22,6 +22,7 @@ function filledCart(): CartProvider {
   cart.add(riz);
   cart.add(riz);
   cart.add(coca);
+  cart.setRemiseLigne(cart.lignes[0]!, { kind: 'pourcent', value: 10 });
   cart.setRemise(400);
   cart.setClient(rasoa);
   cart.addPaiement('mvola', 5000, { reference: 'MV-1' });
@@ -32,18 +33,18 @@ function filledCart(): CartProvider {
 describe('the kept cart’s stored text', () => {
   it('is compact JSON with the sale id, the discount, the customer, the lines and the payments', () => {
     const cart = filledCart();
-    expect(encodeKeptCart(cart._kept())).toBe(
-      `{"uuid_client":"${cart.uuidClient}","remise":400.0,` +
+    expect(encodeKeptCart(cart.state())).toBe(
+      `{"uuid_client":"${cart.uuidClient}","remise":{"type":"montant","valeur":400},` +
         '"client":{"id":3,"nom":"Rasoa","telephone":"0341112233","solde_credit":0.0},' +
         '"lignes":[' +
         '{"produit":{"id":7,"nom":"Riz blanc","code_barre":null,"reference":null,' +
         '"prix_vente":3200.0,"taux_tva":0.0,"unite":"kg","categorie_id":2,' +
         '"categorie":"Epicerie","suivi_stock":true,"stock_actuel":250.5},' +
-        '"quantite":2.0,"remise":0.0},' +
+        '"quantite":2.0,"remise":{"type":"pourcent","valeur":10}},' +
         '{"produit":{"id":2,"nom":"Coca-Cola 33 cl","code_barre":null,"reference":null,' +
         '"prix_vente":2000.0,"taux_tva":20.0,"unite":"pièce","categorie_id":null,' +
         '"categorie":null,"suivi_stock":true,"stock_actuel":0.0},' +
-        '"quantite":1.0,"remise":0.0}],' +
+        '"quantite":1.0,"remise":null}],' +
         '"paiements":[{"mode":"mvola","montant":5000.0,"reference":"MV-1"},' +
         '{"mode":"especes","montant":5000.0,"reference":null}]}',
     );
@@ -51,10 +52,10 @@ describe('the kept cart’s stored text', () => {
 
   it('reads back into a cart that posts the very same sale', () => {
     const before = filledCart();
-    const kept = decodeKeptCart(encodeKeptCart(before._kept()));
+    const kept = decodeKeptCart(encodeKeptCart(before.state()));
     expect(kept.lignes[0]!.produit).toBeInstanceOf(Produit);
     const after = new CartProvider();
-    expect(after._restore(kept)).toBe(true);
+    after.restore(kept);
     expect(after._body()).toEqual(before._body());
     expect(after.uuidClient).toBe(before.uuidClient);
     expect([after.total, after.paye, after.monnaie, after.tva]).toEqual([
@@ -64,6 +65,8 @@ describe('the kept cart’s stored text', () => {
       before.tva,
     ]);
     expect(after.client).toEqual(rasoa);
+    expect(after.lignes[0]!.discount).toEqual({ kind: 'pourcent', value: 10 });
+    expect(after.remiseDonnee).toEqual({ kind: 'montant', value: 400 });
   });
 
   it('leaves aside keys it does not know, and takes absent ones as their defaults', () => {
@@ -76,9 +79,9 @@ describe('the kept cart’s stored text', () => {
         lignes: [{ produit: { id: 2, nom: 'Coca', prix_vente: 2000 }, quantite: 3, note: 'x' }],
       }),
     );
-    expect(kept).toMatchObject({ uuidClient: uuid, remise: 0, client: null, paiements: [] });
+    expect(kept).toMatchObject({ uuidClient: uuid, remise: null, client: null, paiements: [] });
     expect(kept.lignes).toHaveLength(1);
-    expect(kept.lignes[0]).toMatchObject({ quantite: 3, remise: 0 });
+    expect(kept.lignes[0]).toMatchObject({ quantite: 3, remise: null });
     expect(kept.lignes[0]!.produit.prixVente).toBe(2000);
   });
 });
@@ -105,6 +108,7 @@ describe('a damaged kept cart', () => {
     ['a quantity of 0', line('{"id":2}', '0')],
     ['payments that are not a list', `{${uuid},"paiements":{"mode":"especes"}}`],
     ['a customer of the wrong shape', `{${uuid},"client":"Rasoa"}`],
+    ['a discount of an unknown kind', `{${uuid},"remise":{"type":"cadeau","valeur":1}}`],
   ])('with %s is dropped, and nothing else on the device is touched', async (_case, text) => {
     await store.set(keptCartKey(account), text);
     await store.set('pending_sales:0341234567', '[{"uuid_client":"q"}]');

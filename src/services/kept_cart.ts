@@ -3,6 +3,7 @@ import { JsonReadError, asObject, readList, readNumber, readOptText } from '../m
 import { Produit } from '../models/produit';
 import { Paiement } from '../models/ticket';
 import { deviceStore } from '../platform/device_store';
+import type { Discount } from '../utils/discount';
 import { parseJson, toJsonText } from '../utils/json_text';
 import { CURRENT_ACCOUNT } from './queue/stored_form';
 
@@ -16,15 +17,17 @@ export const KEPT_CART = 'kept_cart';
 export interface KeptLine {
   readonly produit: Produit;
   readonly quantite: number;
-  readonly remise: number;
+  /** As the cashier gave it: an amount, or a share of the line. */
+  readonly remise: Discount | null;
 }
 
-/** What is kept of a cart: enough to post the very same sale again. */
+/** What is kept of a cart (the cart's own `state()`): enough to post the very same sale again. */
 export interface KeptCartState {
   readonly uuidClient: string;
   readonly lignes: readonly KeptLine[];
   readonly paiements: readonly Paiement[];
-  readonly remise: number;
+  /** The whole sale's discount as given: an amount, or a percentage that follows the lines. */
+  readonly remise: Discount | null;
   readonly client: Client | null;
 }
 
@@ -41,16 +44,21 @@ export function isBlank(state: KeptCartState): boolean {
   return (
     state.lignes.length === 0 &&
     state.paiements.length === 0 &&
-    state.remise === 0 &&
+    state.remise === null &&
     state.client === null
   );
+}
+
+/** A discount in the form the parked sales keep it too. */
+function discountJson(d: Discount | null): object | null {
+  return d === null ? null : { type: d.kind, valeur: d.value };
 }
 
 /** The stored text: compact, amounts with their fraction, products in the catalogue's form. */
 export function encodeKeptCart(state: KeptCartState): string {
   return toJsonText({
     uuid_client: state.uuidClient,
-    remise: state.remise,
+    remise: discountJson(state.remise),
     client:
       state.client === null
         ? null
@@ -63,10 +71,26 @@ export function encodeKeptCart(state: KeptCartState): string {
     lignes: state.lignes.map((l) => ({
       produit: l.produit.toJson(),
       quantite: l.quantite,
-      remise: l.remise,
+      remise: discountJson(l.remise),
     })),
     paiements: state.paiements.map((p) => p.toJson()),
   });
+}
+
+/** A discount as stored; a bare number is read as an amount, 0 as none. */
+function readDiscount(o: Readonly<Record<string, unknown>>, key: string): Discount | null {
+  const v = o[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new JsonReadError(`${WHAT} : remise ${v}.`);
+    return v > 0 ? { kind: 'montant', value: v } : null;
+  }
+  const d = asObject(v, WHAT);
+  const kind = d['type'];
+  if (kind !== 'montant' && kind !== 'pourcent') {
+    throw new JsonReadError(`${WHAT} : type de remise inconnu.`);
+  }
+  return { kind, value: readNumber(d, 'valeur', 0, WHAT) };
 }
 
 function readLine(json: unknown): KeptLine {
@@ -77,7 +101,7 @@ function readLine(json: unknown): KeptLine {
   return {
     produit: Produit.fromJson(o['produit']),
     quantite,
-    remise: readNumber(o, 'remise', 0, WHAT),
+    remise: readDiscount(o, 'remise'),
   };
 }
 
@@ -97,7 +121,7 @@ export function decodeKeptCart(text: string): KeptCartState {
     uuidClient,
     lignes: readList(o, 'lignes', readLine, WHAT),
     paiements: readList(o, 'paiements', (p) => Paiement.fromJson(p), WHAT),
-    remise: readNumber(o, 'remise', 0, WHAT),
+    remise: readDiscount(o, 'remise'),
     client: client === null || client === undefined ? null : Client.fromJson(client),
   };
 }

@@ -14,6 +14,7 @@ import { useAuth, useSessionCaisse, useSessionProvider } from '../../providers/a
 import { ApiException, ApiService } from '../../services/api_service';
 import { fmtDateTime, fmtMoney, fmtQty } from '../../utils/format';
 import { LoadingView } from '../../widgets/loading_view';
+import { READABLE_WIDTH } from '../../widgets/readable_width';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { Row } from '../../widgets/row';
 import { askOuverture } from '../pos/open_session_dialog';
@@ -135,7 +136,8 @@ export function SessionScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <PullToRefresh onRefresh={_load}>
-        <Box sx={{ p: 2 }}>
+        {/* A readable column on a tablet rather than figures stretched across the screen. */}
+        <Box sx={{ p: 2, maxWidth: READABLE_WIDTH, mx: 'auto' }}>
           <Card
             elevation={0}
             component="section"

@@ -1,7 +1,6 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -9,31 +8,34 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import PercentIcon from '@mui/icons-material/Percent';
 import PersonIcon from '@mui/icons-material/Person';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import { useEffect, useId, useRef } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Client } from '../../models/client';
 import { useIsShown, useNav } from '../../platform/navigation';
-import { bottomBarMark, showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
+import { hideSnack, showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
 import { useAuth, useCart, useSessionProvider } from '../../providers/app_state';
 import type { CheckoutResult } from '../../providers/cart_provider';
 import { ApiException } from '../../services/api_service';
 import { fmtMoney, fmtQty } from '../../utils/format';
+import { CheckoutFooter } from './checkout_footer';
 import { _ClientPicker } from './client_picker';
 import { DiscountDialog } from './discount_dialog';
 import { OutcomeDialog } from './outcome_dialog';
 import type { OutcomeChoice } from './outcome_dialog';
+import { MONTANT_ILLISIBLE } from '../../utils/amount';
+import { emptyEntryRow, paymentOnValidation } from './entry_row_payment';
+import type { EntryRow } from './entry_row_payment';
 import { PaymentSection } from './payment_section';
 import { Row } from '../../widgets/row';
 import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
 import { BackButton } from '../../widgets/back_button';
 import { deviseOf } from '../../models/user';
 
-const GREEN = 'primary.main';
 const LONG_PRESS_MS = 500;
+const CREDIT_NEEDS_CLIENT = 'Un client est requis pour un paiement à crédit';
 
 export function CheckoutScreen() {
   const cart = useCart();
@@ -45,10 +47,25 @@ export function CheckoutScreen() {
 
   // A second tap can land before the cart's `submitting` has redrawn the button.
   const validating = useRef(false);
+  // The next payment as typed; the bottom button takes it as "+" would.
+  const [row, setRow] = useState<EntryRow>(emptyEntryRow);
+  const [rowError, setRowError] = useState<string | null>(null);
+  const onRow = useCallback(
+    (change: Partial<EntryRow>) => setRow((r) => ({ ...r, ...change })),
+    [],
+  );
+  // From the sending of a sale until its outcome dialog has closed: the cart is already empty
+  // then, and "Panier vide" must not show through the dialog as it fades in.
+  const [settling, setSettling] = useState(false);
 
   const _remise = async () => {
     const value = await showDialog<number>((close) => (
-      <DiscountDialog remise={cart.remise} close={close} />
+      <DiscountDialog
+        remise={cart.remise}
+        sousTotal={cart.sousTotal}
+        devise={devise}
+        close={close}
+      />
     ));
     if (value === undefined || !isShown()) return;
     cart.setRemise(value);
@@ -62,9 +79,29 @@ export function CheckoutScreen() {
     cart.setClient(client);
   };
 
+  /** Takes what the entry row holds, as "+" would; false when the sale must not go on. */
+  const _takeEntryRow = (): boolean => {
+    const first = paymentOnValidation(row, cart);
+    if (first.kind === 'unreadable') {
+      setRowError(MONTANT_ILLISIBLE);
+      return false;
+    }
+    if (first.kind === 'nothing') return true;
+    // Checked before the payment is taken: a refused credit must leave the cart as it was.
+    if (first.mode === 'credit_client' && cart.client === null) {
+      showSnack(CREDIT_NEEDS_CLIENT, { tone: 'error' });
+      return false;
+    }
+    cart.addPaiement(first.mode, first.montant, { reference: first.reference });
+    onRow({ montant: '', reference: '' });
+    return true;
+  };
+
   const _valider = async () => {
     if (validating.current) return;
+    if (!_takeEntryRow()) return;
     validating.current = true;
+    setSettling(true);
     let result: CheckoutResult;
     try {
       result = await cart.checkout();
@@ -73,6 +110,7 @@ export function CheckoutScreen() {
       day.venteEnregistree();
     } catch (e: unknown) {
       if (!isShown()) return;
+      setSettling(false);
       if (e instanceof ApiException) {
         showSnack(e.message, { tone: 'error' });
       } else {
@@ -84,12 +122,15 @@ export function CheckoutScreen() {
       validating.current = false;
     }
     if (!isShown()) return;
+    // A failure shown before this sale went through is no longer true.
+    hideSnack();
     const choice = await showDialog<OutcomeChoice>(
       (close) => <OutcomeDialog result={result} devise={devise} close={close} />,
       // The back action may still close it; the cashier then stays on the emptied cart.
       { barrierDismissible: false },
     );
     if (!isShown()) return;
+    setSettling(false);
     if (choice === 'ticket' && result.ticket) {
       nav.replace(<TicketDetailScreen ticket={result.ticket} />);
     } else if (choice === 'nouvelle') {
@@ -115,7 +156,7 @@ export function CheckoutScreen() {
           component="main"
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Typography>Panier vide</Typography>
+          {!settling && <Typography>Panier vide</Typography>}
         </Box>
       ) : (
         <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
@@ -183,43 +224,11 @@ export function CheckoutScreen() {
             <Row label="TOTAL" value={fmtMoney(cart.total, devise)} bold size={22} />
           </Box>
 
-          <PaymentSection />
+          <PaymentSection row={row} onRow={onRow} error={rowError} onError={setRowError} />
         </Box>
       )}
 
-      <Box sx={{ p: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))' }} {...bottomBarMark}>
-        <Button
-          fullWidth
-          variant="contained"
-          disabled={cart.submitting || !hasLines}
-          onClick={() => void _valider()}
-          startIcon={
-            cart.submitting ? (
-              <CircularProgress
-                size={18}
-                sx={{ color: 'common.white' }}
-                aria-label="Validation en cours"
-              />
-            ) : (
-              <CheckCircleOutlineIcon />
-            )
-          }
-          sx={{
-            height: 52,
-            fontSize: 16,
-            bgcolor: GREEN,
-            '&:hover': { bgcolor: 'primary.dark' },
-            '&.Mui-disabled': {
-              bgcolor: (t) => alpha(t.palette.primary.main, 0.45),
-              color: 'common.white',
-            },
-          }}
-        >
-          {cart.paiements.length > 0
-            ? 'Valider la vente'
-            : `Encaisser ${fmtMoney(cart.total, devise)} en espèces`}
-        </Button>
-      </Box>
+      <CheckoutFooter row={row} devise={devise} onValider={() => void _valider()} />
     </Box>
   );
 }

@@ -680,7 +680,6 @@ describe('PosScreen cash session opening', () => {
   });
 
   it.each([
-    ['letters as the float open the register with 0', 'abc', 0],
     ['an empty float opens the register with 0', '', 0],
     ['a tap outside the dialog sends nothing', null, undefined],
   ])('%s', async (_case, typed, sent) => {

@@ -15,6 +15,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Client } from '../../models/client';
 import { useIsShown, useNav } from '../../platform/navigation';
+import { listenWedge } from '../../platform/wedge_scanner';
 import { hideSnack, showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
 import { useAuth, useCart, useSessionProvider } from '../../providers/app_state';
 import type { CheckoutResult } from '../../providers/cart_provider';
@@ -32,6 +33,7 @@ import { PaymentSection } from './payment_section';
 import { Row } from '../../widgets/row';
 import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
 import { BackButton } from '../../widgets/back_button';
+import { handOverScannedCode, takeScannedCodes } from '../../widgets/scanned_codes';
 import { deviseOf } from '../../models/user';
 
 const LONG_PRESS_MS = 500;
@@ -57,6 +59,12 @@ export function CheckoutScreen() {
   // From the sending of a sale until its outcome dialog has closed: the cart is already empty
   // then, and "Panier vide" must not show through the dialog as it fades in.
   const [settling, setSettling] = useState(false);
+
+  // A scan with no field focused, or over this screen's dialogs, adds to the cart being paid.
+  const wedgeRef = useCallback((root: HTMLDivElement | null) => {
+    if (root === null) return;
+    return listenWedge(root, (code) => void handOverScannedCode(code), { overDialogs: true });
+  }, []);
 
   const _remise = async () => {
     const value = await showDialog<number>((close) => (
@@ -124,24 +132,41 @@ export function CheckoutScreen() {
     if (!isShown()) return;
     // A failure shown before this sale went through is no longer true.
     hideSnack();
-    const choice = await showDialog<OutcomeChoice>(
-      (close) => <OutcomeDialog result={result} devise={devise} close={close} />,
-      // The back action may still close it; the cashier then stays on the emptied cart.
-      { barrierDismissible: false },
-    );
+    // A scan while the outcome shows is the next sale's first article: "Nouvelle vente", then
+    // the product, once the sales screen is back.
+    const scanned: string[] = [];
+    let closeOutcome: ((choice?: OutcomeChoice) => void) | null = null;
+    const stopTaking = takeScannedCodes((code) => {
+      scanned.push(code);
+      closeOutcome?.('nouvelle');
+    });
+    let choice: OutcomeChoice | undefined;
+    try {
+      choice = await showDialog<OutcomeChoice>(
+        (close) => {
+          closeOutcome = close;
+          return <OutcomeDialog result={result} devise={devise} close={close} />;
+        },
+        // The back action may still close it; the cashier then stays on the emptied cart.
+        { barrierDismissible: false },
+      );
+    } finally {
+      stopTaking();
+    }
     if (!isShown()) return;
     setSettling(false);
     if (choice === 'ticket' && result.ticket) {
       nav.replace(<TicketDetailScreen ticket={result.ticket} />);
     } else if (choice === 'nouvelle') {
       nav.pop();
+      for (const code of scanned) handOverScannedCode(code);
     }
   };
 
   const hasLines = cart.lignes.length > 0;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box ref={wedgeRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <BackButton />

@@ -24,13 +24,19 @@ const sizes = { offsetWidth: 412, clientWidth: 412, offsetHeight: 800 };
 const saved = Object.keys(sizes).map(
   (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
 );
+// Nor does it tell what is drawn: the navigator makes the screens below the top one inert.
+const drawn = function (this: Element) {
+  return this.isConnected && this.closest('[inert]') === null;
+};
 beforeAll(() => {
   for (const [k, v] of Object.entries(sizes)) {
     Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
   }
+  Object.defineProperty(Element.prototype, 'checkVisibility', { configurable: true, value: drawn });
 });
 afterAll(() => {
   for (const [k, d] of saved) if (d) Object.defineProperty(HTMLElement.prototype, k, d);
+  delete (Element.prototype as { checkVisibility?: unknown }).checkVisibility;
 });
 
 beforeEach(async () => {
@@ -73,13 +79,14 @@ function keyAt(target: Element, key: string, time: number): KeyboardEvent {
  * after anything a person typed, each character landing in the field as typing puts it there,
  * then Enter. Stamped by hand, so that a busy machine cannot make it look like a person.
  */
-function scan(field: HTMLInputElement, code: string): void {
+function scan(field: Element, code: string): void {
   // Past any key stamped so far, whichever clock the document stamps them with.
   clock = Math.max(clock, Date.now(), performance.now()) + 10_000;
   act(() => {
     for (const ch of code) {
       clock += 2;
       if (keyAt(field, ch, clock).defaultPrevented) continue;
+      if (!(field instanceof HTMLInputElement)) continue;
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
       setter.call(field, field.value + ch);
       field.dispatchEvent(new Event('input', { bubbles: true }));
@@ -151,5 +158,48 @@ describe('a scan into an amount field is a scan, never an amount', () => {
     await slow.type(field, '10000{Enter}');
     expect(field).toHaveValue('10000');
     expect(lines(cart)).toEqual([['Riz blanc', 1]]);
+  });
+});
+
+describe('no scan is lost at the checkout', () => {
+  const ticketJson = {
+    id: 13,
+    numero: 'T-0013',
+    date: '2024-03-05T09:07:00',
+    total_ttc: 3200,
+    lignes: [{ designation: 'Riz blanc', quantite: 1, prix_unitaire: 3200, total: 3200 }],
+    paiements: [{ mode: 'especes', montant: 3200 }],
+  };
+
+  it('with no field focused, the product joins the cart being paid', async () => {
+    const { cart } = await checkoutOverPos();
+    (document.activeElement as HTMLElement | null)?.blur();
+    scan(document.body, COCA);
+    await waitFor(() =>
+      expect(lines(cart)).toEqual([
+        ['Riz blanc', 1],
+        ['Coca-Cola 33cl', 1],
+      ]),
+    );
+    expect(screen.getByRole('heading', { name: 'Encaissement' })).toBeInTheDocument();
+  });
+
+  it('on the outcome dialog, starts the next sale with the product', async () => {
+    server.route('POST', '/api/ventes', json(ticketJson, 201));
+    const { cart, user } = await checkoutOverPos();
+    await user.click(screen.getByRole('button', { name: /^Encaisser/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Ticket T-0013' });
+    within(dialog).getByRole('button', { name: 'Voir le ticket' }).focus();
+    scan(document.activeElement!, COCA);
+
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Encaissement' })).not.toBeInTheDocument(),
+    );
+    await waitFor(() => expect(lines(cart)).toEqual([['Coca-Cola 33cl', 1]]));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    // Not the ticket detail, which the focused button would have opened.
+    expect(screen.queryByRole('heading', { name: 'Ticket T-0013' })).not.toBeInTheDocument();
+    expect(await screen.findByText('Coca-Cola 33cl ajouté')).toBeInTheDocument();
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 });

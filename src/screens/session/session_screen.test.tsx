@@ -338,7 +338,8 @@ describe('SessionScreen closing', () => {
 
       await user.click(within(result).getByRole('button', { name: 'OK' }));
       expect(await screen.findByRole('heading', { name: 'Caisse fermée' })).toBeInTheDocument();
-      expect(sessionLoads()).toBe(2);
+      // The first load, the reading before the dialog, and the reload after the closing.
+      expect(sessionLoads()).toBe(3);
     },
   );
 
@@ -415,7 +416,8 @@ describe('SessionScreen closing', () => {
 
     expect(await screen.findByText('Aucune session de caisse ouverte')).toBeInTheDocument();
     expect(screen.queryByRole('dialog', { name: 'Session clôturée' })).toBeNull();
-    expect(sessionLoads()).toBe(1);
+    // The first load and the reading before the dialog; nothing after the refusal.
+    expect(sessionLoads()).toBe(2);
   });
 
   it('an answer that arrives after the screen has gone shows nothing and reloads nothing', async () => {
@@ -429,6 +431,6 @@ describe('SessionScreen closing', () => {
     release(json({ montant_theorique: 170000, montant_compte: 170000, ecart: 0 }));
     await new Promise((r) => setTimeout(r, 200));
     expect(screen.queryByRole('dialog', { name: 'Session clôturée' })).toBeNull();
-    expect(sessionLoads()).toBe(1);
+    expect(sessionLoads()).toBe(2);
   });
 });

@@ -102,21 +102,32 @@ describe('CheckoutScreen: the bottom button takes what the entry row holds', () 
   });
 
   it.each([
-    ['Espèces', 'espèces', 'especes'],
-    ['MVola', 'MVola', 'mvola'],
-    ['Carte bancaire', 'carte bancaire', 'carte'],
+    ['Espèces', 'espèces', 'especes', null],
+    // Mobile money needs its transaction number: typed alone, the amount left empty.
+    ['MVola', 'MVola', 'mvola', 'MV-9'],
+    ['Carte bancaire', 'carte bancaire', 'carte', null],
   ])(
-    'an empty row with %s selected says so on the button and takes the whole total in it',
-    async (chip, said, mode) => {
+    'an empty amount with %s selected says so on the button and takes the whole total in it',
+    async (chip, said, mode, reference) => {
       const { user } = await showCheckout(riz);
       await user.click(screen.getByRole('button', { name: chip }));
+      if (reference !== null) await user.type(screen.getByLabelText('Référence'), reference);
       expect(bottomButton().textContent).toBe(`Encaisser 3${NNBSP}200 MGA en ${said}`);
       await user.click(bottomButton());
 
       await screen.findByRole('dialog', { name: 'Ticket T-0041' });
-      expect(postedPayments()).toEqual([[[mode, 3200, null]]]);
+      expect(postedPayments()).toEqual([[[mode, 3200, reference]]]);
     },
   );
+
+  it('mobile money with nothing typed asks for its reference and sends nothing', async () => {
+    const { user, cart } = await showCheckout(riz);
+    await user.click(screen.getByRole('button', { name: 'MVola' }));
+    await user.click(bottomButton());
+    expect(await screen.findByText('Référence obligatoire pour MVola')).toBeVisible();
+    expect(cart.paiements).toHaveLength(0);
+    expect(postedPayments()).toEqual([]);
+  });
 
   it('a payment already taken and an empty row: the button validates what was taken', async () => {
     const { user, cart } = await showCheckout(riz);

@@ -10,10 +10,12 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import { modesPaiement } from '../../models/ticket';
 import { useCart } from '../../providers/app_state';
-import { fmtMoney } from '../../utils/format';
 import { MONTANT_ILLISIBLE } from '../../utils/amount';
+import { fmtMoney } from '../../utils/format';
 import { entryRowPayment, takesReference } from './entry_row_payment';
 import type { EntryRow } from './entry_row_payment';
+import { QuickCash } from './quick_cash';
+import { useReferenceCheck } from './reference_check';
 import { wholeUnits } from './whole_units';
 
 const GREEN = 'primary.main';
@@ -25,23 +27,27 @@ export interface PaymentSectionProps {
   /** "Montant illisible" under the amount field, or nothing. */
   error: string | null;
   onError: (error: string | null) => void;
+  onEspeces?: (amount: number) => void;
 }
 
 /**
  * The checkout's payments: the mode chips, the payments taken so far and the entry row for the
  * next one (an empty amount takes what is left to pay).
  */
-export function PaymentSection({ row, onRow, error, onError }: PaymentSectionProps) {
+export function PaymentSection(props: PaymentSectionProps) {
+  const { row, onRow, error, onError } = props;
   const cart = useCart();
   const { mode, montant, reference } = row;
+  const checkReference = useReferenceCheck();
 
-  const _addPaiement = () => {
+  const _addPaiement = async () => {
     const read = entryRowPayment(row, cart.reste);
     if (read.kind === 'unreadable') {
       onError(MONTANT_ILLISIBLE);
       return;
     }
     if (read.kind === 'nothing') return;
+    if (!(await checkReference(read.mode, read.reference ?? '', cart.paiements))) return;
     cart.addPaiement(read.mode, read.montant, { reference: read.reference });
     onRow({ montant: '', reference: '' });
   };
@@ -87,6 +93,10 @@ export function PaymentSection({ row, onRow, error, onError }: PaymentSectionPro
         </Box>
       ))}
 
+      {mode === 'especes' && props.onEspeces && (
+        <QuickCash reste={cart.reste} disabled={cart.submitting} onPick={props.onEspeces} />
+      )}
+
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, my: 1.5 }}>
         <TextField
           label="Montant reçu"
@@ -130,7 +140,7 @@ export function PaymentSection({ row, onRow, error, onError }: PaymentSectionPro
         )}
         <IconButton
           aria-label="Ajouter le paiement"
-          onClick={_addPaiement}
+          onClick={() => void _addPaiement()}
           sx={{
             bgcolor: GREEN,
             color: 'primary.contrastText',

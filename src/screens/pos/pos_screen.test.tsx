@@ -298,16 +298,16 @@ describe('PosScreen done action of the search field', () => {
 
 describe('PosScreen tiles, scan and cart bar', () => {
   it('lays the tiles out in the width left beside the grid scrollbar', async () => {
-    // 380 wide with the scrollbar would hold 3 columns; the 365 left beside it hold 2.
+    // 340 wide with the scrollbar would hold 3 columns; the 327 left beside it hold 2.
     const inner = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth')!;
     const outer = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth')!;
     Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
       configurable: true,
-      get: () => 365,
+      get: () => 327,
     });
     Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
       configurable: true,
-      get: () => 380,
+      get: () => 340,
     });
     try {
       await showPos();
@@ -318,10 +318,10 @@ describe('PosScreen tiles, scan and cart bar', () => {
       });
       const xs = [...new Set(places.map((p) => p?.[0]))];
       const ys = [...new Set(places.map((p) => p?.[1]))];
-      expect(xs).toEqual([12, 12 + 166.5 + 8]);
+      expect(xs).toEqual([12, 12 + 147.5 + 8]);
       expect(ys.map((y) => places.filter((p) => p?.[1] === y).length)).toEqual([2, 2, 2]);
-      // (365 - 2 × 12 margins - 8 gap) / 2
-      expect(screen.getAllByRole('listitem')[0]).toHaveStyle({ width: '166.5px' });
+      // (327 - 2 × 12 margins - 8 gap) / 2
+      expect(screen.getAllByRole('listitem')[0]).toHaveStyle({ width: '147.5px' });
     } finally {
       Object.defineProperty(HTMLElement.prototype, 'clientWidth', inner);
       Object.defineProperty(HTMLElement.prototype, 'offsetWidth', outer);

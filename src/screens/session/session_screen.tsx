@@ -26,6 +26,7 @@ import { askOuverture } from '../pos/open_session_dialog';
 import { askComptage, showCloture } from './closing_dialogs';
 import { expectedCashForClosing } from './expected_cash';
 import type { ExpectedCash } from './expected_cash';
+import { SessionPrintActions } from './report_print';
 import { readCloture, readDashboard } from './session_figures';
 import type { Cloture, Dashboard } from './session_figures';
 import { useTabPageShown } from '../../widgets/tab_page';
@@ -147,7 +148,7 @@ export function SessionScreen() {
       await _load();
       return;
     }
-    await showCloture(cloture);
+    await showCloture(cloture, session);
     if (isShown()) await _load();
   };
 
@@ -238,6 +239,7 @@ export function SessionScreen() {
                   Ouvrir la caisse
                 </Button>
               ))}
+            <SessionPrintActions session={session} mayAct={mayAct} />
           </Card>
 
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mt: 3, mb: 1 }}>

@@ -10,7 +10,8 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { useState } from 'react';
 import { showDialog } from '../../platform/overlays';
-import { useCart } from '../../providers/app_state';
+import { deviseOf } from '../../models/user';
+import { useAuthProvider, useCart } from '../../providers/app_state';
 import type { CartLine } from '../../providers/cart_provider';
 import type { Discount } from '../../utils/discount';
 import { fmtMoney, fmtQty } from '../../utils/format';
@@ -42,6 +43,7 @@ export function CartLines() {
 
 function CartLineCard({ line: l }: { line: CartLine }) {
   const cart = useCart();
+  const devise = deviseOf(useAuthProvider().user);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const nom = l.produit.nom;
   const remise = remiseText(l);
@@ -54,7 +56,13 @@ function CartLineCard({ line: l }: { line: CartLine }) {
   const _remiseLigne = async () => {
     setMenu(null);
     const value = await showDialog<Discount>((close) => (
-      <DiscountDialog title="Remise sur la ligne" discount={l.discount} close={close} />
+      <DiscountDialog
+        title="Remise sur la ligne"
+        discount={l.discount}
+        devise={devise}
+        limit={{ amount: l.produit.prixVente * l.quantite, what: 'la ligne' }}
+        close={close}
+      />
     ));
     if (value !== undefined) cart.setRemiseLigne(l, value);
   };

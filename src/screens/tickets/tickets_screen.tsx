@@ -82,6 +82,8 @@ export function TicketsScreen() {
       // Refused when a sync sent the sale meanwhile or may have: rung up again, it would be
       // sold twice, so the cashier is told.
       const removed = await OfflineQueue.removeEntry({ ...sale });
+      // The other pages read their figures again; this one does just below.
+      if (removed) day.venteAbandonnee();
       if (!removed && isShown()) showSnack(ABANDON_REFUSED, { tone: 'warning' });
     } catch {
       if (isShown()) showSnack(ABANDON_FAILED, { tone: 'error' });

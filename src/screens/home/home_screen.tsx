@@ -28,6 +28,7 @@ import { PosScreen } from '../pos/pos_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SessionScreen } from '../session/session_screen';
 import { TicketsScreen } from '../tickets/tickets_screen';
+import { useKeyboardUp } from '../../platform/keyboard';
 import { useSignInAgain } from '../../widgets/sign_in_again';
 import { TabPage } from '../../widgets/tab_page';
 import { UpdateBanner } from '../../widgets/update_banner';
@@ -44,6 +45,7 @@ export function HomeScreen() {
   const cart = useCart();
   const isShown = useIsShown();
   const [selected, setSelected] = useState(TAB_CAISSE);
+  const keyboardUp = useKeyboardUp();
   // Shared with the profile page, so that a sync run there shows here too.
   const day = useSessionProvider();
   const pendingCount = usePendingCount();
@@ -182,6 +184,8 @@ export function HomeScreen() {
         square
         elevation={3}
         aria-label="Navigation principale"
+        // While the keyboard is up for a search, the grid's results take the tabs' room.
+        hidden={keyboardUp && selected === TAB_CAISSE}
         {...bottomBarMark}
         sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}
       >

@@ -41,7 +41,13 @@ export function CartPane(props: {
 
   const _remise = async () => {
     const value = await showDialog<Discount>((close) => (
-      <DiscountDialog title="Remise globale" discount={cart.remiseDonnee} close={close} />
+      <DiscountDialog
+        title="Remise globale"
+        discount={cart.remiseDonnee}
+        devise={devise}
+        limit={{ amount: cart.sousTotal, what: 'le sous-total' }}
+        close={close}
+      />
     ));
     if (value === undefined) return;
     if (value.kind === 'pourcent') cart.setRemisePourcent(value.value);

@@ -217,7 +217,7 @@ describe('PosScreen done action of the search field', () => {
     );
     const { user, cart } = await showPos();
     await user.type(searchField(), ' coca {Enter}');
-    expect(await screen.findByText('Produit introuvable')).toBeInTheDocument();
+    expect(await screen.findByText('Produit introuvable : coca')).toBeInTheDocument();
     // Trimmed for the lookup, and nothing added from the grid.
     expect(requestsTo('/api/produits/code-barre/coca')).toBe(1);
     expect(cart.isEmpty).toBe(true);
@@ -421,7 +421,11 @@ describe('PosScreen scanned code lookup', () => {
     await user.click(screen.getByRole('button', { name: 'Scanner' }));
     await waitFor(() => expect(camera.detect).not.toBeNull());
     act(() => camera.detect!({ barcodes: [{ rawValue: ' 111', format: 'EAN-13' }] }));
-    expect(await screen.findByText('Produit introuvable')).toBeVisible();
+    await waitFor(() =>
+      expect(document.querySelector('.MuiSnackbarContent-message')?.textContent).toBe(
+        'Produit introuvable :  111',
+      ),
+    );
     expect(lookups()).toEqual(['/api/produits/code-barre/%20111']);
     expect(cart.isEmpty).toBe(true);
   });
@@ -680,7 +684,6 @@ describe('PosScreen cash session opening', () => {
   });
 
   it.each([
-    ['letters as the float open the register with 0', 'abc', 0],
     ['an empty float opens the register with 0', '', 0],
     ['a tap outside the dialog sends nothing', null, undefined],
   ])('%s', async (_case, typed, sent) => {

@@ -8,9 +8,11 @@ import type { Produit } from '../../models/produit';
 import { deviseOf } from '../../models/user';
 import { useIsShown, useNav } from '../../platform/navigation';
 import { hideSnack, showSnack } from '../../platform/overlays';
+import { listenAmountFieldScans } from '../../platform/wedge_field';
 import { listenWedge } from '../../platform/wedge_scanner';
 import { useAuth, useCartProvider, useSessionCaisse } from '../../providers/app_state';
 import { ApiException, ApiService } from '../../services/api_service';
+import { handOverScannedCode, takeScannedCodes } from '../../widgets/scanned_codes';
 import { ScanScreen } from '../scan/scan_screen';
 import { CartBar } from './cart_bar';
 import { loadFailureText, useCatalogue } from './catalogue_load';
@@ -116,11 +118,31 @@ export function PosScreen() {
         const produit = await ApiService.produitParCodeBarre(code);
         _added(produit);
       } catch (e) {
-        _feedback(e instanceof ApiException ? e.message : LOOKUP_UNREADABLE, true);
+        if (e instanceof ApiException && e.status === 404) {
+          // The code itself, so that the cashier can tell a misread from a product not on file.
+          _feedback(`Produit introuvable : ${code}`, true);
+        } else {
+          _feedback(e instanceof ApiException ? e.message : LOOKUP_UNREADABLE, true);
+        }
       }
     },
     [_added, _feedback],
   );
+
+  // Codes scanned on the checkout, in its dialogs or into any amount field while this screen
+  // lives are looked up here, where the catalogue is: none is lost, none becomes an amount.
+  const addByCodeRef = useRef(_addByCode);
+  useEffect(() => {
+    addByCodeRef.current = _addByCode;
+  });
+  useEffect(() => {
+    const stopTaking = takeScannedCodes((code) => void addByCodeRef.current(code));
+    const stopFields = listenAmountFieldScans((code) => handOverScannedCode(code));
+    return () => {
+      stopFields();
+      stopTaking();
+    };
+  }, []);
 
   // A handheld scanner typing like a keyboard while the focus is anywhere but the search field,
   // which keeps its own done action: the code goes through the camera's lookup.

@@ -8,10 +8,11 @@ import { AppUser } from '../models/user';
 import { deviceStore } from '../platform/device_store';
 import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
 import { HttpFailure, httpSend } from '../platform/http';
-import type { HttpAnswer, HttpWait } from '../platform/http';
+import type { HttpAnswer, HttpRequest, HttpWait } from '../platform/http';
 import { Slicer } from '../platform/tasks';
 import { openText, sealText } from '../platform/secret_box';
 import { parseJson, parseJsonInPieces, toJsonText } from '../utils/json_text';
+import { readProduitItem } from './catalogue_job';
 
 /**
  * The one failure of server access (and of the checkout's own checks). `isNetwork` says the
@@ -184,6 +185,13 @@ export interface CatalogueWait {
   onProgress?: (share: number | null) => void;
 }
 
+/** How long the catalogue call may take (see `CatalogueWait.patient`). */
+function catalogueLimits(patient: boolean): { timeoutMs: number; idleMs?: number } {
+  return patient
+    ? { timeoutMs: ApiService.longTimeoutMs, idleMs: ApiService.timeoutMs }
+    : { timeoutMs: ApiService.timeoutMs };
+}
+
 /** The server's calls: static, stateless, over the one request frame `_request`. */
 export class ApiService {
   /** The limit for one whole exchange; tests lower it. */
@@ -303,8 +311,7 @@ export class ApiService {
   static async produits(wait: CatalogueWait = {}): Promise<Produit[]> {
     const { patient = false, onProgress } = wait;
     const answer = await ApiService._send('GET', '/produits', undefined, {
-      timeoutMs: patient ? ApiService.longTimeoutMs : ApiService.timeoutMs,
-      idleMs: patient ? ApiService.timeoutMs : undefined,
+      ...catalogueLimits(patient),
       asText: true,
       onProgress:
         onProgress &&
@@ -318,12 +325,27 @@ export class ApiService {
       await decodeTextInPieces(answer.text ?? null, slicer),
     );
     if (!Array.isArray(value)) return readItems(value, Produit.fromJson, 'Produits');
-    return slicer.map(value, (item, index) => {
-      if (!isJsonObject(item)) {
-        throw new JsonReadError(`Produits : l'élément ${index} n'est pas un objet JSON.`);
-      }
-      return Produit.fromJson(item);
-    });
+    return slicer.map(value, readProduitItem);
+  }
+
+  /**
+   * The request `produits` sends and its limits, for a worker that makes the call itself and
+   * hands the answer's failures back to `_networkException` and `_value`.
+   */
+  static async _catalogueCall(
+    patient: boolean,
+  ): Promise<{ request: HttpRequest; timeoutMs: number; idleMs?: number }> {
+    const request = {
+      method: 'GET',
+      url: new URL(AppConfig.apiUrl + '/produits').href,
+      headers: await ApiService._headers(),
+    };
+    return { request, ...catalogueLimits(patient) };
+  }
+
+  /** The `ApiException` of a failure of the exchange itself. */
+  static _networkException(failure: HttpFailure): ApiException {
+    return networkException(failure);
   }
 
   static async produitParCodeBarre(code: string): Promise<Produit> {

@@ -1,5 +1,7 @@
 import type { Produit } from '../../models/produit';
 import type { Slicer } from '../../platform/tasks';
+import type { SearchPieces } from '../../services/catalogue_service';
+import { SEARCH_SEP, searchPart } from '../../utils/search_text';
 
 /**
  * The catalogue with its searchable texts lower-cased once, when it is loaded, and laid end to end
@@ -16,9 +18,7 @@ export interface CatalogueIndex {
   readonly parts: readonly string[];
 }
 
-// Never typed by a cashier. A query holding it could match across two fields, so such a query
-// takes the plain pass instead.
-const SEP = '\u0000';
+const SEP = SEARCH_SEP;
 
 export const emptyIndex: CatalogueIndex = {
   produits: [],
@@ -26,19 +26,6 @@ export const emptyIndex: CatalogueIndex = {
   starts: new Int32Array(1),
   parts: [],
 };
-
-/** A product's searchable texts. Codes first: a code typed digit by digit matches nearly every
- * product, and each search then finds it at once instead of after the name. */
-function searchPart(p: Produit): string {
-  return (
-    (p.codeBarre ?? '').toLowerCase() +
-    SEP +
-    (p.reference ?? '').toLowerCase() +
-    SEP +
-    p.nom.toLowerCase() +
-    SEP
-  );
-}
 
 function joinParts(produits: readonly Produit[], parts: string[]): CatalogueIndex {
   const n = produits.length;
@@ -67,6 +54,34 @@ export async function indexCatalogueInSlices(
   const parts = await slicer.map(produits, searchPart);
   await slicer.turn();
   return joinParts(produits, parts);
+}
+
+/**
+ * `indexCatalogue` from the search texts a worker already made, piece by piece: the page only
+ * lays them end to end and cuts each product's part out of the whole.
+ */
+export async function indexFromPieces(
+  produits: readonly Produit[],
+  search: SearchPieces,
+  slicer: Slicer,
+): Promise<CatalogueIndex> {
+  const n = produits.length;
+  const starts = new Int32Array(n + 1);
+  let i = 0;
+  let base = 0;
+  search.texts.forEach((text, piece) => {
+    for (const end of search.ends[piece]!) starts[++i] = base + end;
+    base += text.length;
+  });
+  if (i !== n) throw new Error(`search texts for ${i} products, not ${n}`);
+  const text = search.texts.join('');
+  await slicer.turn();
+  const parts = new Array<string>(n);
+  for (let k = 0; k < n; k++) {
+    parts[k] = text.slice(starts[k]!, starts[k + 1]!);
+    if ((k & 4095) === 4095) await slicer.turn();
+  }
+  return { produits, text, starts, parts };
 }
 
 /**

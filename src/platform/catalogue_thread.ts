@@ -5,7 +5,7 @@ export interface CatalogueWorker {
   onmessage: ((event: MessageEvent<CatalogueReply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(message: CatalogueAsk): void;
+  postMessage(message: CatalogueAsk, transfer?: Transferable[]): void;
   terminate(): void;
 }
 
@@ -65,8 +65,15 @@ export class CatalogueThread {
     }
   }
 
-  ask(message: CatalogueAsk): void {
-    if (this.gone === null) this.worker.postMessage(message);
+  /** Posts `message`, moving the memory of `transfer` to the worker. */
+  ask(message: CatalogueAsk, transfer: Transferable[] = []): void {
+    if (this.gone !== null) return;
+    try {
+      this.worker.postMessage(message, transfer);
+    } catch {
+      // Memory that cannot be moved (a view of a shared buffer) is copied instead.
+      this.worker.postMessage(message);
+    }
   }
 
   /** The next reply; rejects with `WorkerGone` once the worker has failed or after `limitMs`. */

@@ -1,38 +1,31 @@
 /**
  * What the catalogue worker does, kept apart from its entry so the page's tests can run it: it
- * makes the catalogue call, reads the answer, hands the page the products in pieces, and keeps
- * the device copy's text until the page says where to put it; or it reads the device copy back
- * and hands that over the same way.
+ * takes the catalogue's answer as its bytes arrive, reads it, hands the page the products in
+ * pieces, and keeps the device copy's text until the page says where to put it; or it reads the
+ * device copy back and hands that over the same way.
  */
 import type { Produit } from '../models/produit';
 import { transfersOf } from '../services/catalogue_pieces';
 import type { ProduitPiece } from '../services/catalogue_pieces';
 import { copyText, piecesOf, readAnswer, readCopy } from '../services/catalogue_job';
 import type { AnswerRead } from '../services/catalogue_job';
-import { HttpFailure, httpSend } from './http';
-import type { HttpFailureKind, HttpRequest } from './http';
 import { getFromDatabase, putInDatabase } from './idb_put';
 import type { PutReply, PutTarget } from './idb_put';
 
 /** What the page asks of a catalogue worker. */
 export type CatalogueAsk =
-  | {
-      readonly fetch: {
-        readonly request: HttpRequest;
-        readonly timeoutMs: number;
-        readonly idleMs?: number;
-      };
-    }
+  /** A piece of the catalogue's answer, as it arrived; its memory moves to the worker. */
+  | { readonly bytes: Uint8Array }
+  /** Every piece of the answer has been handed over; its HTTP status. */
+  | { readonly answered: number }
+  /** Read the device copy there and hand it over. */
   | { readonly read: PutTarget }
+  /** Put the copy's text of the catalogue handed over there. */
   | { readonly put: PutTarget };
 
 /** What a catalogue worker tells the page, in the order it happens. */
 export type CatalogueReply =
-  /** Bytes received and the size they will reach, when the whole percentage moved. */
-  | { readonly progress: readonly [number, number | null] }
-  /** The exchange failed in a way the request frame tells apart. */
-  | { readonly failed: { readonly kind: HttpFailureKind; readonly message: string } }
-  /** Any other failure, as its message. */
+  /** Any failure of the worker's own, as its message. */
   | { readonly error: string }
   /** The server refused: its status and decoded body. */
   | { readonly refused: { readonly status: number; readonly value: unknown } }
@@ -56,9 +49,14 @@ export class CatalogueWork {
 
   constructor(private readonly reply: Reply) {}
 
+  /** The answer's text so far; null once a piece proved not to be UTF-8. */
+  private decoder: TextDecoder | null = new TextDecoder('utf-8', { fatal: true });
+  private readonly texts: string[] = [];
+
   async take(ask: CatalogueAsk): Promise<void> {
     try {
-      if ('fetch' in ask) await this.fetch(ask.fetch);
+      if ('bytes' in ask) this.receive(ask.bytes);
+      else if ('answered' in ask) this.answered(ask.answered);
       else if ('read' in ask) await this.read(ask.read);
       else await this.put(ask.put);
     } catch (error) {
@@ -66,29 +64,30 @@ export class CatalogueWork {
     }
   }
 
-  private async fetch(call: Extract<CatalogueAsk, { fetch: unknown }>['fetch']): Promise<void> {
-    let shown: number | null = -1;
-    let answer;
+  /** Decoded as it comes, like the page's own reading of an answer. */
+  private receive(bytes: Uint8Array): void {
+    if (this.decoder === null) return;
     try {
-      answer = await httpSend(call.request, call.timeoutMs, {
-        idleMs: call.idleMs,
-        asText: true,
-        onProgress: (received, total) => {
-          const percent =
-            total === null || total <= 0 ? null : Math.floor((received * 100) / total);
-          if (percent === shown) return;
-          shown = percent;
-          this.reply({ progress: [received, total] });
-        },
-      });
-    } catch (error) {
-      if (error instanceof HttpFailure) {
-        this.reply({ failed: { kind: error.kind, message: error.message } });
-        return;
-      }
-      throw error;
+      this.texts.push(this.decoder.decode(bytes, { stream: true }));
+    } catch {
+      this.decoder = null;
+      this.texts.length = 0;
     }
-    const produits = this.handOver(readAnswer(answer.status, answer.text ?? null));
+  }
+
+  private answered(status: number): void {
+    let text: string | null = null;
+    if (this.decoder !== null) {
+      try {
+        this.texts.push(this.decoder.decode());
+        text = this.texts.join('');
+      } catch {
+        text = null;
+      }
+    }
+    this.decoder = null;
+    this.texts.length = 0;
+    const produits = this.handOver(readAnswer(status, text));
     // Made while the page rebuilds the products, so it is ready when the page asks for the write.
     if (produits !== null) this.copy = copyText(produits);
   }

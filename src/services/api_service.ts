@@ -8,7 +8,7 @@ import { AppUser } from '../models/user';
 import { deviceStore } from '../platform/device_store';
 import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
 import { HttpFailure, httpSend } from '../platform/http';
-import type { HttpAnswer, HttpRequest, HttpWait } from '../platform/http';
+import type { HttpAnswer, HttpWait } from '../platform/http';
 import { Slicer } from '../platform/tasks';
 import { openText, sealText } from '../platform/secret_box';
 import { parseJson, parseJsonInPieces, toJsonText } from '../utils/json_text';
@@ -185,6 +185,11 @@ export interface CatalogueWait {
   onProgress?: (share: number | null) => void;
 }
 
+/** The share of an answer received, null while its size is unknown. */
+function shareOf(received: number, total: number | null): number | null {
+  return total !== null && total > 0 ? Math.min(1, received / total) : null;
+}
+
 /** How long the catalogue call may take (see `CatalogueWait.patient`). */
 function catalogueLimits(patient: boolean): { timeoutMs: number; idleMs?: number } {
   return patient
@@ -313,11 +318,7 @@ export class ApiService {
     const answer = await ApiService._send('GET', '/produits', undefined, {
       ...catalogueLimits(patient),
       asText: true,
-      onProgress:
-        onProgress &&
-        ((received, total) => {
-          onProgress(total !== null && total > 0 ? Math.min(1, received / total) : null);
-        }),
+      onProgress: onProgress && ((received, total) => onProgress(shareOf(received, total))),
     });
     const slicer = new Slicer();
     const value = ApiService._value(
@@ -329,23 +330,21 @@ export class ApiService {
   }
 
   /**
-   * The request `produits` sends and its limits, for a worker that makes the call itself and
-   * hands the answer's failures back to `_networkException` and `_value`.
+   * The catalogue call of `produits`, each piece of the answer's body handed to `onPiece` as it
+   * arrives rather than read here: the status is given back, the body read by whoever took the
+   * pieces (see `_value` for a refusal's).
    */
-  static async _catalogueCall(
-    patient: boolean,
-  ): Promise<{ request: HttpRequest; timeoutMs: number; idleMs?: number }> {
-    const request = {
-      method: 'GET',
-      url: new URL(AppConfig.apiUrl + '/produits').href,
-      headers: await ApiService._headers(),
-    };
-    return { request, ...catalogueLimits(patient) };
-  }
-
-  /** The `ApiException` of a failure of the exchange itself. */
-  static _networkException(failure: HttpFailure): ApiException {
-    return networkException(failure);
+  static async _produitsInPieces(
+    onPiece: (piece: Uint8Array) => void,
+    wait: CatalogueWait = {},
+  ): Promise<number> {
+    const { patient = false, onProgress } = wait;
+    const answer = await ApiService._send('GET', '/produits', undefined, {
+      ...catalogueLimits(patient),
+      onPiece,
+      onProgress: onProgress && ((received, total) => onProgress(shareOf(received, total))),
+    });
+    return answer.status;
   }
 
   static async produitParCodeBarre(code: string): Promise<Produit> {

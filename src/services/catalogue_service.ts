@@ -3,10 +3,8 @@ import type { JsonObject } from '../models/json_read';
 import { Produit } from '../models/produit';
 import { CatalogueThread, WorkerGone, startCatalogueWorker } from '../platform/catalogue_thread';
 import type { StartCatalogueWorker } from '../platform/catalogue_thread';
-import type { CatalogueAsk } from '../platform/catalogue_work';
 import { deviceStore, setInPieces } from '../platform/device_store';
 import type { DeviceStore } from '../platform/device_store';
-import { HttpFailure } from '../platform/http';
 import { PUT_WORKER_LIMIT_MS } from '../platform/off_thread_put';
 import { Slicer } from '../platform/tasks';
 import { toJsonTextPieces } from '../utils/json_text';
@@ -85,16 +83,12 @@ function workerCopy(
 }
 
 /**
- * The worker's pieces, up to its last one, rebuilt as products. Null when the worker went before
- * answering anything: the caller then does the work on the page. Every failure the worker reports
- * is raised as the page's own work would raise it.
+ * The worker's pieces, up to its last one, rebuilt as products: one piece in the task of its own
+ * message. Null when the worker went before answering anything, and the caller then does the
+ * work on the page. Every failure the worker reports is raised as the page's own reading would
+ * raise it.
  */
-async function collect(
-  thread: CatalogueThread,
-  ask: CatalogueAsk,
-  onProgress?: (received: number, total: number | null) => void,
-): Promise<LoadedCatalogue | null> {
-  thread.ask(ask);
+async function collect(thread: CatalogueThread): Promise<LoadedCatalogue | null> {
   const produits: Produit[] = [];
   const texts: string[] = [];
   const ends: Int32Array[] = [];
@@ -107,10 +101,6 @@ async function collect(
       if (error instanceof WorkerGone && !answered) return null;
       throw error;
     }
-    if ('progress' in reply) {
-      onProgress?.(reply.progress[0], reply.progress[1]);
-      continue;
-    }
     answered = true;
     if ('piece' in reply) {
       unpackProduits(reply.piece, produits);
@@ -120,21 +110,16 @@ async function collect(
     }
     if ('end' in reply) return { produits, search: { texts, ends } };
     thread.stop();
-    if ('failed' in reply) {
-      throw ApiService._networkException(new HttpFailure(reply.failed.kind, reply.failed.message));
-    }
-    if ('refused' in reply) {
-      ApiService._value(reply.refused.status, reply.refused.value);
-    }
+    if ('refused' in reply) ApiService._value(reply.refused.status, reply.refused.value);
     if ('unreadable' in reply) throw new JsonReadError(reply.unreadable);
     throw new Error('error' in reply ? reply.error : 'unexpected reply of the catalogue worker');
   }
 }
 
 /**
- * The catalogue's loads. Where the browser can, a worker makes the catalogue call, reads the
- * answer and makes the device copy's text, and the page only rebuilds the products from the
- * pieces it is handed; elsewhere the page does it all, in slices.
+ * The catalogue's loads. Where the browser can, a worker takes the catalogue's answer as it
+ * arrives, reads it and makes the device copy's text, and the page only rebuilds the products
+ * from the pieces it is handed; elsewhere the page does it all, in slices.
  */
 export class CatalogueService {
   private constructor() {}
@@ -148,14 +133,20 @@ export class CatalogueService {
     const thread =
       store.workerTarget === undefined ? null : CatalogueThread.start(CatalogueService.startWorker);
     if (thread !== null) {
-      const { onProgress } = wait;
-      const loaded = await collect(
-        thread,
-        { fetch: await ApiService._catalogueCall(wait.patient === true) },
-        onProgress &&
-          ((received, total) =>
-            onProgress(total !== null && total > 0 ? Math.min(1, received / total) : null)),
-      );
+      let status: number;
+      try {
+        // The page makes the call, so that it stays one exchange of the page's like any other;
+        // each piece of the answer moves to the worker as it arrives, undecoded.
+        status = await ApiService._produitsInPieces(
+          (piece) => thread.ask({ bytes: piece }, [piece.buffer as ArrayBuffer]),
+          wait,
+        );
+      } catch (error) {
+        thread.stop();
+        throw error;
+      }
+      thread.ask({ answered: status });
+      const loaded = await collect(thread);
       if (loaded !== null) return { ...loaded, copy: workerCopy(store, thread, loaded.produits) };
     }
     const produits = await ApiService.produits(wait);
@@ -174,7 +165,8 @@ export class CatalogueService {
     const target = store.workerTarget?.(key) ?? null;
     const thread = target === null ? null : CatalogueThread.start(CatalogueService.startWorker);
     if (thread !== null && target !== null) {
-      const loaded = await collect(thread, { read: target });
+      thread.ask({ read: target });
+      const loaded = await collect(thread);
       thread.stop();
       if (loaded !== null) return loaded;
     }

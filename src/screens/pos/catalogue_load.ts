@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { showSnack } from '../../platform/overlays';
 import { Slicer } from '../../platform/tasks';
 import { useSessionProvider } from '../../providers/app_state';
@@ -101,10 +101,14 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
     });
 
     if (failed === null && received !== null && current !== null) {
-      setCatalogue(await indexOf(received));
-      // A load that ends after a sign-out must not hand its session to the next cashier.
+      // A load that ends after a sign-out must not hand its session to the next cashier. Handed
+      // on first: the screen still shows its spinner, so that drawing stays small.
       if (shown()) day.setSession(current);
-      setOffline(false);
+      const index = await indexOf(received);
+      startTransition(() => {
+        setCatalogue(index);
+        setOffline(false);
+      });
       // The tiles do not wait for the copy, which only a later offline start needs: it is
       // written behind them, and a sign-out, a change of account or the next load waits for it.
       OfflineQueue.writeCopy(received.copy, account).catch(() => {
@@ -114,8 +118,11 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
     } else if (firstError instanceof ApiException && firstError.isNetwork) {
       received?.copy.drop();
       try {
-        setCatalogue(await indexOf(await OfflineQueue.cachedCatalogue()));
-        setOffline(true);
+        const index = await indexOf(await OfflineQueue.cachedCatalogue());
+        startTransition(() => {
+          setCatalogue(index);
+          setOffline(true);
+        });
       } catch {
         if (shown()) {
           setFailure('device');
@@ -135,7 +142,9 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       return;
     }
 
-    if (shown()) setLoading(false);
+    // The sales view with a catalogue of any size is a large first drawing: as a transition, it
+    // is drawn in short slices, and a tap meanwhile is answered between two of them.
+    if (shown()) startTransition(() => setLoading(false));
   }, [shown, day]);
 
   const load = useCallback(() => {

@@ -14,10 +14,11 @@ import { ApiException, ApiService } from '../../services/api_service';
 import { ScanScreen } from '../scan/scan_screen';
 import { CartBar } from './cart_bar';
 import { loadFailureText, useCatalogue } from './catalogue_load';
-import { CatalogueSearch, categoriesOf, filterCatalogue, findByBarcode } from './catalogue_filter';
+import { categoriesOf, filterCatalogue, findByBarcode } from './catalogue_filter';
 import { centred } from './centred';
 import { NoSessionPanel } from './no_session_panel';
 import { SalesView } from './sales_view';
+import { useFiltered } from './use_filtered';
 
 const LOOKUP_UNREADABLE = 'Réponse du serveur illisible pour ce code-barres';
 
@@ -58,11 +59,7 @@ export function PosScreen() {
 
   const categories = useMemo(() => categoriesOf(catalogue.produits), [catalogue]);
 
-  const [search] = useState(() => new CatalogueSearch());
-  const _filtered = useMemo(
-    () => search.search(catalogue, query, categorie),
-    [search, catalogue, query, categorie],
-  );
+  const _filtered = useFiltered(catalogue, query, categorie);
 
   const _addByCode = useCallback(
     async (code: string) => {

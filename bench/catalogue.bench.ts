@@ -219,7 +219,11 @@ async function loads(browser: Browser, url: string, rate: number): Promise<[Load
 }
 
 /** Types each key into the search field and times it, in the page, up to the frame after it. */
-async function keystrokeToPaint(page: Page, text: string, rounds: number): Promise<number[]> {
+export async function keystrokeToPaint(
+  page: Page,
+  text: string,
+  rounds: number,
+): Promise<number[]> {
   await page.evaluate(() => {
     const w = window as unknown as { __paint: number[]; __t0: number };
     w.__paint = [];

@@ -7,6 +7,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEMO_CASHIER, apiToken, launchBrowser, newPhonePage, startShop } from '../e2e/harness.ts';
 import type { Shop } from '../e2e/harness.ts';
+import { keystrokeToPaint } from './catalogue.bench.ts';
 import { baselineApp, builtApp, median, percentile, type BenchRow } from './lib.ts';
 
 const COUNT = 100_000;
@@ -17,6 +18,8 @@ const TAP_EVERY_MS = 100;
 
 interface Run {
   ms: number;
+  /** Keystroke to painted grid, for each key typed after the first sign-in. */
+  keys?: number[];
   longestTask: number;
   /** Each tap's wait from its event to the frame after its handling. */
   taps: number[];
@@ -131,6 +134,8 @@ async function signInThenOffline(browser: Browser, url: string): Promise<[Run, R
     await watch(page);
     const cdp = await slowCpu(page, SLOW_CPU);
     const first = await signIn(page, cdp, false);
+    first.keys = await keystrokeToPaint(page, 'coca 3', 3);
+    await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).fill('');
     await copyWritten(page);
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
     await page.context().setOffline(true);
@@ -200,6 +205,7 @@ export default async function bench(): Promise<BenchRow[]> {
   const mine = series[0]!;
   const base = series[1];
   const baseName = baseDist === null ? '' : `baseline (${baseDist.label})`;
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const row = (
     name: string,
     pick: (s: Series) => number[],
@@ -212,18 +218,20 @@ export default async function bench(): Promise<BenchRow[]> {
       name,
       value: of(xs),
       unit: 'ms',
-      note: `${what}; runs ${xs.map((x) => x.toFixed(0)).join(', ')}`,
+      note: xs.length <= RUNS ? `${what}; runs ${list(xs)}` : `${what}; ${xs.length} samples`,
     };
     if (base !== undefined) {
       const bs = pick(base);
       r.baseline = { name: baseName, value: of(bs) };
-      r.note += `; baseline runs ${bs.map((x) => x.toFixed(0)).join(', ')}`;
+      r.note +=
+        bs.length <= RUNS ? `; baseline runs ${list(bs)}` : `; baseline ${bs.length} samples`;
     }
     return r;
   };
   const ms = (pick: (s: Series) => Run[]) => (s: Series) => pick(s).map((r) => r.ms);
   const task = (pick: (s: Series) => Run[]) => (s: Series) => pick(s).map((r) => r.longestTask);
   const p95 = (s: Series) => s.taps.map((r) => percentile(r.taps, 95));
+  const keys = (s: Series) => s.first.flatMap((r) => r.keys ?? []);
   return [
     row(
       `first sign-in to first tiles, CPU slowed ${SLOW_CPU}×`,
@@ -254,6 +262,18 @@ export default async function bench(): Promise<BenchRow[]> {
       task((s) => s.taps),
       median,
       `median over the same ${RUNS} sign-ins with taps`,
+    ),
+    row(
+      `keystroke to grid painted, CPU slowed ${SLOW_CPU}×, median`,
+      keys,
+      median,
+      `"coca 3" typed key by key 3 times after each first sign-in`,
+    ),
+    row(
+      `keystroke to grid painted, CPU slowed ${SLOW_CPU}×, p95`,
+      keys,
+      (xs) => percentile(xs, 95),
+      'the same keys',
     ),
     row(
       `offline reload to first tiles, CPU slowed ${SLOW_CPU}×`,

@@ -7,7 +7,16 @@
 import type { Produit } from '../models/produit';
 import { transfersOf } from '../services/catalogue_pieces';
 import type { ProduitPiece } from '../services/catalogue_pieces';
-import { copyText, piecesOf, readAnswer, readCopy } from '../services/catalogue_job';
+import {
+  PIECE_PRODUCTS,
+  copyText,
+  piecesOf,
+  readAnswer,
+  readCopy,
+  readCopyItem,
+  readInRuns,
+  readProduitItem,
+} from '../services/catalogue_job';
 import type { AnswerRead } from '../services/catalogue_job';
 import { getFromDatabase, putInDatabase } from './idb_put';
 import type { PutReply, PutTarget } from './idb_put';
@@ -32,6 +41,8 @@ export type CatalogueReply =
   /** The answer or the copy does not read as products: the reading failure's message. */
   | { readonly unreadable: string }
   | { readonly piece: ProduitPiece }
+  /** The pieces handed over so far are void: the whole list follows from its start. */
+  | { readonly reset: true }
   /** Every piece handed over: the number of products. */
   | { readonly end: number }
   | { readonly written: PutReply };
@@ -87,7 +98,10 @@ export class CatalogueWork {
     }
     this.decoder = null;
     this.texts.length = 0;
-    const produits = this.handOver(readAnswer(status, text));
+    const produits =
+      status < 400 && text !== null
+        ? this.handOverInRuns(text, readProduitItem, () => readAnswer(status, text))
+        : this.handOver(readAnswer(status, text));
     // Made while the page rebuilds the products, so it is ready when the page asks for the write.
     if (produits !== null) this.copy = copyText(produits);
   }
@@ -98,7 +112,41 @@ export class CatalogueWork {
       this.reply({ error: got.reason });
       return;
     }
-    this.handOver(readCopy(target.key, got.value));
+    const text = got.value;
+    if (text === null || text === '') this.handOver(readCopy(target.key, text));
+    else this.handOverInRuns(text, readCopyItem(target.key), () => readCopy(target.key, text));
+  }
+
+  /**
+   * Hands the list over piece by piece while it is being read, so the page rebuilds the first
+   * products while the worker reads the next; should that reading fail, the pieces already sent
+   * are called off and `whole` reads it again, failure included, as it always has.
+   */
+  private handOverInRuns(
+    text: string,
+    readItem: (item: unknown, index: number) => Produit,
+    whole: () => AnswerRead,
+  ): Produit[] | null {
+    let pending: Produit[] = [];
+    let sent = false;
+    const send = (list: Produit[]) => {
+      for (const piece of piecesOf(list)) this.reply({ piece }, transfersOf(piece));
+      sent = true;
+    };
+    const all = readInRuns(text, readItem, (run) => {
+      for (const p of run) pending.push(p);
+      if (pending.length < PIECE_PRODUCTS) return;
+      const full = pending.length - (pending.length % PIECE_PRODUCTS);
+      send(pending.slice(0, full));
+      pending = pending.slice(full);
+    });
+    if (all === null) {
+      if (sent) this.reply({ reset: true });
+      return this.handOver(whole());
+    }
+    if (pending.length > 0) send(pending);
+    this.reply({ end: all.length });
+    return all;
   }
 
   private handOver(read: AnswerRead): Produit[] | null {

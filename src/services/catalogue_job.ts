@@ -84,6 +84,60 @@ export function copyText(produits: readonly Produit[]): string {
   return toJsonText(produits.map((p) => p.toJson()));
 }
 
+/** JSON's blanks: space, tab, line feed, carriage return. */
+function isBlank(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+/** About this many characters of a list's text are read at a time by `readInRuns`. */
+const RUN_CHARS = 1 << 19;
+
+/**
+ * Reads a JSON list of products a run of elements at a time, handing each run's products to
+ * `onRun` as soon as it is read, so that whoever takes them can start while the rest is read. The
+ * text is cut after an element's "}" where "},{" follows; a cut inside a text or a nested value
+ * leaves a run that fails to read. Gives null, perhaps after some runs, when the text is not such
+ * a list, a run fails to read or an element is not a product: the caller then reads the text
+ * whole, which reports the failure as a whole reading does.
+ */
+export function readInRuns(
+  text: string,
+  readItem: (item: unknown, index: number) => Produit,
+  onRun: (run: Produit[]) => void,
+  runChars = RUN_CHARS,
+): Produit[] | null {
+  let first = 0;
+  while (first < text.length && isBlank(text.charCodeAt(first))) first++;
+  let last = text.length - 1;
+  while (last > first && isBlank(text.charCodeAt(last))) last--;
+  if (text[first] !== '[' || text[last] !== ']') return null;
+  const all: Produit[] = [];
+  let from = first + 1;
+  try {
+    while (from < last) {
+      const cut = text.indexOf('},{', from + runChars);
+      const to = cut < 0 || cut >= last ? last : cut + 1;
+      const items = parseJson('[' + text.slice(from, to) + ']') as unknown[];
+      const run = items.map((item, k) => readItem(item, all.length + k));
+      for (const p of run) all.push(p);
+      onRun(run);
+      from = to + 1;
+    }
+  } catch (error) {
+    if (error instanceof SyntaxError || error instanceof JsonReadError) return null;
+    throw error;
+  }
+  return all;
+}
+
+/** Reads a device copy's element: it must be an object. */
+export function readCopyItem(key: string) {
+  return (item: unknown): Produit => {
+    if (!isJsonObject(item)) throw new JsonReadError(unreadableCopyMessage(key));
+    return Produit.fromJson(item);
+  };
+}
+
 /** About this many products a piece: a piece is rebuilt on the page within one short task. */
 export const PIECE_PRODUCTS = 4000;
 

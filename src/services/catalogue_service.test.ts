@@ -92,6 +92,17 @@ const produits = [
   { id: 3, nom: 'Glaçons 2 kg', reference: 'PO-040', stock_actuel: -2.5, unite: 'sac' },
 ];
 
+/** A catalogue of some megabytes, read by the worker in several runs and handed in pieces. */
+const many = Array.from({ length: 9000 }, (_, id) => ({
+  id,
+  nom: `Article ${id} – édition « spéciale »`,
+  code_barre: String(6130000000000 + id),
+  prix_vente: id * 10,
+}));
+
+/** Elements whose texts hold what the reading cuts the list at. */
+const tricky = Array.from({ length: 3000 }, (_, id) => ({ id, nom: '},{'.repeat(100) }));
+
 /** What a call gives: the products, or the failure's class and message. */
 async function outcome(load: () => Promise<readonly Produit[]>) {
   try {
@@ -112,6 +123,11 @@ describe('CatalogueService.fromServer', () => {
     ['an answer that is not JSON', { status: 200, body: '[{"id": 1' }],
     ['an answer that is not UTF-8', { status: 200, body: new Uint8Array([0x5b, 0xff, 0x5d]) }],
     ['an empty answer', { status: 200, body: '' }],
+    ['a large catalogue', json(many)],
+    // Cut where "},{" stands inside a name: read again whole, after some pieces went out.
+    ['names holding "},{" late', json([...many, ...many, ...tricky, ...many])],
+    ['an unreadable element late', json([...many, ...many, { id: 'x' }])],
+    ['a late element that is no object', json([...many, ...many, 'x'])],
   ])('through the worker gives what the page reading gives for %s', async (_, reply) => {
     server.route('GET', '/api/produits', reply);
     const onPage = await outcome(() => ApiService.produits());

@@ -102,6 +102,12 @@ async function collect(thread: CatalogueThread): Promise<LoadedCatalogue | null>
       throw error;
     }
     answered = true;
+    if ('reset' in reply) {
+      produits.length = 0;
+      texts.length = 0;
+      ends.length = 0;
+      continue;
+    }
     if ('piece' in reply) {
       unpackProduits(reply.piece, produits);
       texts.push(reply.piece.search);

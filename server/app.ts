@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import { extname } from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { userForToken } from './auth.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import {
@@ -18,10 +18,25 @@ import { registerDashboard } from './routes/dashboard.ts';
 import { registerSession } from './routes/session.ts';
 import { registerVentes } from './routes/ventes.ts';
 import { seedDemo } from './seed.ts';
+import {
+  accountsWithKnownPassword,
+  applyDemoPassword,
+  knownPasswordRefusal,
+  WELL_KNOWN_PASSWORD,
+} from './demo_password.ts';
 import { registerStatic } from './static.ts';
+import {
+  CHECK_INTERVAL_MS,
+  clientErrorHandler,
+  DEFAULT_LIMITS,
+  guardConnections,
+  proxyMatcher,
+} from './sockets.ts';
+import type { ConnectionLimits } from './sockets.ts';
 import { registerTicketPage } from './ticket_page.ts';
 import { SignInThrottle } from './throttle.ts';
 import type { TlsMaterial } from './tls/setup.ts';
+import { isLoopbackHost } from './tls/names.ts';
 import { registerTlsPages } from './tls/pages.ts';
 import { AJV_OPTIONS, fieldNames, HttpError, issuesFrom } from './validate.ts';
 
@@ -33,16 +48,23 @@ export interface ServerOptions {
   seedDemo?: boolean;
   demoProducts?: number;
   demoPassword?: string;
+  /** DEMO_PASSWORD was given: the demo accounts take `demoPassword` at start, seeded or not. */
+  applyDemoPassword?: boolean;
   distDir?: string;
   corsOrigins?: string[];
   quiet?: boolean;
-  /** Serves HTTPS with this certificate; the authority, when generated, is offered at /ca.crt. */
-  tls?: TlsMaterial | null;
+  /**
+   * Serves HTTPS with this certificate; the authority, when generated, is offered at /ca.crt.
+   * `persist` writes what the start made under tls/, called only once the server listens.
+   */
+  tls?: (TlsMaterial & { persist?: () => void }) | null;
   /**
    * Addresses (or ranges) of the proxies in front, whose X-Forwarded-For and X-Forwarded-Proto are
    * believed: throttling then sees the client's address and the ticket cookie its scheme.
    */
   trustProxy?: string[];
+  /** Time limits and the per-address socket cap; the defaults suit a shop, tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -52,7 +74,37 @@ export interface RunningServer {
 
 const BODY_LIMIT = 1024 * 1024;
 
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function isJson(type: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(type ?? '');
+}
+
+/**
+ * TLS 1.2 and 1.3 only, and on 1.2 only forward-secret AEAD suites: no CBC, whose padding checks
+ * have leaked before.
+ */
+const TLS_OPTIONS = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
 async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance> {
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Request logs name the method, path and status only: no headers, so no token or cookie.
@@ -65,8 +117,22 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
     frameworkErrors,
     // Without a named proxy, forwarded headers are anyone's to write and are not read.
     trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
-    https: opts.tls ? { cert: opts.tls.cert, key: opts.tls.key } : null,
+    // A client that sends its request slowly, or not at all, gives its socket back in time.
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
+    clientErrorHandler,
+    https: opts.tls ? { ...TLS_OPTIONS, cert: opts.tls.cert, key: opts.tls.key } : null,
   }) as unknown as FastifyInstance;
+  app.server.headersTimeout = limits.headersMs;
+  // Read when the server starts listening: late requests are looked for every second.
+  (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval =
+    CHECK_INTERVAL_MS;
+  guardConnections(app.server, {
+    limits,
+    exempt: proxyMatcher(opts.trustProxy ?? []),
+    tls: Boolean(opts.tls),
+  });
   app.decorateRequest('user', null);
   const methods = new RouteMethods();
   app.addHook('onRoute', (route) => methods.add(route.url, route.method));
@@ -83,7 +149,7 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
   // The ticket page's sign-in form posts urlencoded fields.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    { parseAs: 'string', bodyLimit: 2 * 1024 },
     (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
@@ -122,9 +188,15 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
   app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
+        // JSON only: a form or text body is what another site's page can send without asking,
+        // so it is refused before any route, and no sign-in counts it.
+        if (hasBody(req) && !isJson(req.headers['content-type'])) {
+          throw new HttpError(415, 'Type de contenu non pris en charge');
+        }
         if (req.routeOptions.config.public) return;
         const auth = req.headers.authorization;
-        const token = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+        // The scheme's name is case-insensitive, as HTTP's are.
+        const token = /^bearer +(\S+) *$/i.exec(auth ?? '')?.[1] ?? '';
         const user = token ? userForToken(ctx.db, token, 'api') : null;
         if (!user) throw new HttpError(401, 'Non authentifié');
         req.user = user;
@@ -163,30 +235,70 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
   return app;
 }
 
+/** Why the server could not listen, in the one French line the start stops with. */
+export function listenFailure(error: unknown, host: string, port: number): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const at = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (code === 'EADDRINUSE') {
+    return new Error(
+      `Le port ${port} est déjà pris (${at}) : un autre serveur y écoute ; arrêtez-le ou choisissez un autre PORT.`,
+    );
+  }
+  if (code === 'EACCES' || code === 'EPERM') {
+    return new Error(
+      `Écoute refusée sur ${at} : les ports sous 1024 demandent des droits d’administration ; choisissez un PORT au-dessus.`,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return new Error(`HOST=${host} n’est pas une adresse de cette machine : corrigez HOST.`);
+  }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new Error(`HOST=${host} : nom inconnu ; donnez une adresse de cette machine.`);
+  }
+  return new Error(`Écoute impossible sur ${at} (${code ?? String(error).split('\n')[0]}).`);
+}
+
 /** Starts the demo shop server; port 0 picks a free port. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dbPath);
+  let app: FastifyInstance | null = null;
   try {
+    const host = opts.host ?? '127.0.0.1';
+    const port = opts.port ?? 8080;
     if (opts.seedDemo && isEmpty(db)) {
       await seedDemo(db, {
-        password: opts.demoPassword ?? 'demo1234',
+        password: opts.demoPassword ?? WELL_KNOWN_PASSWORD,
         extraProducts: opts.demoProducts,
       });
     }
-    const app = await buildApp({ db, throttle: new SignInThrottle() }, opts);
-    const host = opts.host ?? '127.0.0.1';
-    await app.listen({ port: opts.port ?? 8080, host });
+    if (opts.applyDemoPassword && opts.demoPassword) await applyDemoPassword(db, opts.demoPassword);
+    // Beyond loopback anyone on the network may try the password the README prints.
+    if (!isLoopbackHost(host)) {
+      const open = await accountsWithKnownPassword(db);
+      if (open.length > 0) throw new Error(knownPasswordRefusal(host, open));
+    }
+    app = await buildApp({ db, throttle: new SignInThrottle() }, opts);
+    try {
+      await app.listen({ port, host });
+    } catch (e) {
+      throw listenFailure(e, host, port);
+    }
+    // Only a start that got its port writes its certificates: a failed one must not make phones
+    // install a new authority.
+    opts.tls?.persist?.();
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : opts.port;
+    const bound = typeof address === 'object' && address ? address.port : port;
     const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+    const running = app;
     return {
-      url: `${opts.tls ? 'https' : 'http'}://${shown}:${port}`,
+      url: `${opts.tls ? 'https' : 'http'}://${shown}:${bound}`,
       close: async () => {
-        await app.close();
+        await running.close();
         db.close();
       },
     };
   } catch (e) {
+    await app?.close().catch(() => undefined);
     db.close();
     throw e;
   }

@@ -96,7 +96,7 @@ describe('AuthProvider.tryAutoLogin', () => {
   const restoredUser = { full_name: 'Hery', phone: '0341234567', email: '', role: 'caissier' };
 
   async function withStoredToken(): Promise<void> {
-    await ApiService.saveToken('tok-1');
+    await ApiService.saveToken('tok-1', 'ancien');
     await OfflineQueue.setAccount('ancien');
     server.requests.length = 0;
   }

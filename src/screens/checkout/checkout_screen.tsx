@@ -31,6 +31,7 @@ import { Row } from '../../widgets/row';
 import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
 import { BackButton } from '../../widgets/back_button';
 import { deviseOf } from '../../models/user';
+import { useSignInAgain } from '../../widgets/sign_in_again';
 
 const GREEN = 'primary.main';
 const LONG_PRESS_MS = 500;
@@ -41,6 +42,7 @@ export function CheckoutScreen() {
   const nav = useNav();
   const isShown = useIsShown();
   const day = useSessionProvider();
+  const signInAgain = useSignInAgain();
   const devise = deviseOf(auth.user);
 
   // A second tap can land before the cart's `submitting` has redrawn the button.
@@ -83,12 +85,21 @@ export function CheckoutScreen() {
     } finally {
       validating.current = false;
     }
-    if (!isShown()) return;
+    if (!isShown()) {
+      if (result.signInNeeded) await signInAgain();
+      return;
+    }
     const choice = await showDialog<OutcomeChoice>(
       (close) => <OutcomeDialog result={result} devise={devise} close={close} />,
       // The back action may still close it; the cashier then stays on the emptied cart.
       { barrierDismissible: false },
     );
+    // The sale was queued for its account, whose sign-in is no longer the device's: the change
+    // has been shown, then the cashier signs in again.
+    if (result.signInNeeded) {
+      await signInAgain();
+      return;
+    }
     if (!isShown()) return;
     if (choice === 'ticket' && result.ticket) {
       nav.replace(<TicketDetailScreen ticket={result.ticket} />);

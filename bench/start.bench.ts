@@ -12,7 +12,7 @@ import { builtApp, median, type BenchRow } from './lib.ts';
 
 const FIRST_SCREEN_BUDGET_KB = 200;
 const DECODER_SRC = 'src/platform/zxing_decoder.ts';
-const HOME_SRC = 'src/screens/home_screen.tsx';
+const HOME_SRC = 'src/screens/home/home_screen.tsx';
 /** Fresh browser contexts: each gives one cold first visit, then the warm reloads. */
 const CONTEXTS = 5;
 const RELOADS = 8;

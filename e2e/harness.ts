@@ -246,6 +246,20 @@ export async function checkA11y(page: Page, label: string): Promise<void> {
         axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> };
       }
     ).axe;
+    // A dialog still fading in has its text at part opacity, which reads as too little contrast
+    // on a loaded machine: the check is about what the cashier sees once it has settled.
+    // Spinners run for ever: only what will end is waited for.
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(
+      ending.map((a) =>
+        a.finished.then(
+          () => undefined,
+          () => undefined,
+        ),
+      ),
+    );
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,

@@ -18,10 +18,17 @@ import { registerDashboard } from './routes/dashboard.ts';
 import { registerSession } from './routes/session.ts';
 import { registerVentes } from './routes/ventes.ts';
 import { seedDemo } from './seed.ts';
+import {
+  accountsWithKnownPassword,
+  applyDemoPassword,
+  knownPasswordRefusal,
+  WELL_KNOWN_PASSWORD,
+} from './demo_password.ts';
 import { registerStatic } from './static.ts';
 import { registerTicketPage } from './ticket_page.ts';
 import { SignInThrottle } from './throttle.ts';
 import type { TlsMaterial } from './tls/setup.ts';
+import { isLoopbackHost } from './tls/names.ts';
 import { registerTlsPages } from './tls/pages.ts';
 import { AJV_OPTIONS, fieldNames, HttpError, issuesFrom } from './validate.ts';
 
@@ -33,11 +40,16 @@ export interface ServerOptions {
   seedDemo?: boolean;
   demoProducts?: number;
   demoPassword?: string;
+  /** DEMO_PASSWORD was given: the demo accounts take `demoPassword` at start, seeded or not. */
+  applyDemoPassword?: boolean;
   distDir?: string;
   corsOrigins?: string[];
   quiet?: boolean;
-  /** Serves HTTPS with this certificate; the authority, when generated, is offered at /ca.crt. */
-  tls?: TlsMaterial | null;
+  /**
+   * Serves HTTPS with this certificate; the authority, when generated, is offered at /ca.crt.
+   * `persist` writes what the start made under tls/, called only once the server listens.
+   */
+  tls?: (TlsMaterial & { persist?: () => void }) | null;
   /**
    * Addresses (or ranges) of the proxies in front, whose X-Forwarded-For and X-Forwarded-Proto are
    * believed: throttling then sees the client's address and the ticket cookie its scheme.
@@ -163,30 +175,70 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
   return app;
 }
 
+/** Why the server could not listen, in the one French line the start stops with. */
+export function listenFailure(error: unknown, host: string, port: number): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const at = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (code === 'EADDRINUSE') {
+    return new Error(
+      `Le port ${port} est déjà pris (${at}) : un autre serveur y écoute ; arrêtez-le ou choisissez un autre PORT.`,
+    );
+  }
+  if (code === 'EACCES' || code === 'EPERM') {
+    return new Error(
+      `Écoute refusée sur ${at} : les ports sous 1024 demandent des droits d’administration ; choisissez un PORT au-dessus.`,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return new Error(`HOST=${host} n’est pas une adresse de cette machine : corrigez HOST.`);
+  }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new Error(`HOST=${host} : nom inconnu ; donnez une adresse de cette machine.`);
+  }
+  return new Error(`Écoute impossible sur ${at} (${code ?? String(error).split('\n')[0]}).`);
+}
+
 /** Starts the demo shop server; port 0 picks a free port. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dbPath);
+  let app: FastifyInstance | null = null;
   try {
+    const host = opts.host ?? '127.0.0.1';
+    const port = opts.port ?? 8080;
     if (opts.seedDemo && isEmpty(db)) {
       await seedDemo(db, {
-        password: opts.demoPassword ?? 'demo1234',
+        password: opts.demoPassword ?? WELL_KNOWN_PASSWORD,
         extraProducts: opts.demoProducts,
       });
     }
-    const app = await buildApp({ db, throttle: new SignInThrottle() }, opts);
-    const host = opts.host ?? '127.0.0.1';
-    await app.listen({ port: opts.port ?? 8080, host });
+    if (opts.applyDemoPassword && opts.demoPassword) await applyDemoPassword(db, opts.demoPassword);
+    // Beyond loopback anyone on the network may try the password the README prints.
+    if (!isLoopbackHost(host)) {
+      const open = await accountsWithKnownPassword(db);
+      if (open.length > 0) throw new Error(knownPasswordRefusal(host, open));
+    }
+    app = await buildApp({ db, throttle: new SignInThrottle() }, opts);
+    try {
+      await app.listen({ port, host });
+    } catch (e) {
+      throw listenFailure(e, host, port);
+    }
+    // Only a start that got its port writes its certificates: a failed one must not make phones
+    // install a new authority.
+    opts.tls?.persist?.();
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : opts.port;
+    const bound = typeof address === 'object' && address ? address.port : port;
     const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+    const running = app;
     return {
-      url: `${opts.tls ? 'https' : 'http'}://${shown}:${port}`,
+      url: `${opts.tls ? 'https' : 'http'}://${shown}:${bound}`,
       close: async () => {
-        await app.close();
+        await running.close();
         db.close();
       },
     };
   } catch (e) {
+    await app?.close().catch(() => undefined);
     db.close();
     throw e;
   }

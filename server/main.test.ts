@@ -10,6 +10,7 @@ describe('server settings from the environment', () => {
       dbPath: 'data/brindova.db',
       seedDemo: false,
       demoPassword: 'demo1234',
+      applyDemoPassword: false,
       demoProducts: 0,
       corsOrigins: [],
       distDir: 'dist',
@@ -36,6 +37,7 @@ describe('server settings from the environment', () => {
       dbPath: '/tmp/x.db',
       seedDemo: true,
       demoPassword: 's3cret',
+      applyDemoPassword: true,
       demoProducts: 100000,
       corsOrigins: ['http://localhost:5173', 'https://caisse.example'],
       distDir: 'build',
@@ -63,6 +65,13 @@ describe('server settings from the environment', () => {
     const env = { HOST: '0.0.0.0', SEED_DEMO: '1', DEMO_PASSWORD: 'long-and-chosen' };
     expect(() => checkDemoExposure(optionsFromEnv(env), env)).not.toThrow();
     expect(() => checkDemoExposure(optionsFromEnv({ SEED_DEMO: '1' }), {})).not.toThrow();
+    // Given by hand, the well-known password is no more accepted than the default, seeding or not.
+    for (const seed of ['1', '0']) {
+      const known = { HOST: '0.0.0.0', SEED_DEMO: seed, DEMO_PASSWORD: 'demo1234' };
+      expect(() => checkDemoExposure(optionsFromEnv(known), known)).toThrow(
+        /^DEMO_PASSWORD=demo1234 est le mot de passe connu de tous : refusé pour écouter sur 0\.0\.0\.0/,
+      );
+    }
   });
 });
 
@@ -91,7 +100,9 @@ describe('HTTPS settings from the environment', () => {
       certFile: '/etc/caisse/cert.pem',
       keyFile: '/etc/caisse/key.pem',
       names: ['caisse.lan', '10.0.0.7', 'fd00::7'],
+      newAuthority: false,
     });
+    expect(tlsSettingsFromEnv('0.0.0.0', { TLS_NEW_AUTHORITY: '1' }).newAuthority).toBe(true);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { ServerOptions } from './app.ts';
 import { tlsForStart } from './tls/setup.ts';
 import type { TlsSettings } from './tls/setup.ts';
 import { isLoopbackHost, parseExtraNames } from './tls/names.ts';
+import { WELL_KNOWN_PASSWORD } from './demo_password.ts';
 
 // Besides addresses and ranges, the names the proxy matcher knows for the usual private ranges.
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -44,7 +45,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     host: env.HOST?.trim() || '127.0.0.1',
     dbPath: env.DB_PATH?.trim() || 'data/brindova.db',
     seedDemo: /^(1|true|yes|oui)$/i.test(env.SEED_DEMO?.trim() ?? ''),
-    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    demoPassword: env.DEMO_PASSWORD || WELL_KNOWN_PASSWORD,
+    applyDemoPassword: Boolean(env.DEMO_PASSWORD),
     demoProducts: int('DEMO_PRODUCTS', 0),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
@@ -80,16 +82,27 @@ export function tlsSettingsFromEnv(
     certFile,
     keyFile,
     names: parseExtraNames(env.TLS_NAMES),
+    newAuthority: /^(1|true|yes|oui)$/i.test(env.TLS_NEW_AUTHORITY?.trim() ?? ''),
   };
 }
 
-/** Demo passwords are fine on one's own machine, not on a network with the well-known default. */
+/**
+ * Demo passwords are fine on one's own machine, not on a network with the well-known default:
+ * refused here before anything is built, and again once the database is open (an older database
+ * may still hold it).
+ */
 export function checkDemoExposure(opts: ServerOptions, env: NodeJS.ProcessEnv = process.env): void {
-  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(opts.host ?? '127.0.0.1');
-  if (opts.seedDemo && !loopback && !env.DEMO_PASSWORD) {
+  const host = opts.host ?? '127.0.0.1';
+  if (isLoopbackHost(host)) return;
+  if (env.DEMO_PASSWORD === WELL_KNOWN_PASSWORD) {
+    throw new Error(
+      `DEMO_PASSWORD=${WELL_KNOWN_PASSWORD} est le mot de passe connu de tous : refusé pour écouter sur ${host} ; choisissez-en un autre.`,
+    );
+  }
+  if (opts.seedDemo && !env.DEMO_PASSWORD) {
     throw new Error(
       `Les comptes de démonstration ne sont créés avec le mot de passe par défaut que sur 127.0.0.1 : ` +
-        `définissez DEMO_PASSWORD pour écouter sur ${opts.host}.`,
+        `définissez DEMO_PASSWORD pour écouter sur ${host}.`,
     );
   }
 }

@@ -15,6 +15,14 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { login: 'caisse@autre.mg', role: 'caissier', shop: 'Quincaillerie Andry' },
 ];
 
+/** The e-mails of the seeded demo accounts, the ones DEMO_PASSWORD sets at start. */
+export const DEMO_EMAILS: readonly string[] = [
+  'caisse@demo.mg',
+  'gerant@demo.mg',
+  'lecteur@demo.mg',
+  'caisse@autre.mg',
+];
+
 type Demo = [
   nom: string,
   prix: number,

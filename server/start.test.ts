@@ -1,17 +1,19 @@
 // @vitest-environment node
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareTls } from './tls/setup.ts';
 import { networkAddresses } from './tls/names.ts';
-
-const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+import { runStart as runScript } from './start_support.ts';
+import type { Run } from './start_support.ts';
 
 let dir: string;
+
+function runStart(env: Record<string, string>, until?: RegExp): Promise<Run> {
+  return runScript({ DIST_DIR: join(dir, 'dist'), ...env }, until);
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brindova-start-'));
@@ -29,45 +31,6 @@ beforeAll(async () => {
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/**
- * Runs `npm start`'s script with these settings until it exits or prints `until`, then stops it.
- * Settings of the surrounding shell are left out so that only the case's own apply.
- */
-function runStart(env: Record<string, string>, until?: RegExp): Promise<Run> {
-  const base = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([k]) => !/^(TLS|TLS_.*|HOST|PORT|DB_PATH|DIST_DIR|DEMO_.*|SEED_DEMO)$/.test(k),
-    ),
-  );
-  const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'start.ts')], {
-    cwd: ROOT,
-    env: { ...base, PORT: '0', DIST_DIR: join(dir, 'dist'), ...env },
-  });
-  let stdout = '';
-  let stderr = '';
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      fail(new Error(`start did not finish in time:\n${stdout}\n${stderr}`));
-    }, 30_000);
-    child.stdout.on('data', (c: Buffer) => {
-      stdout += c.toString('utf8');
-      if (until?.test(stdout)) child.kill('SIGTERM');
-    });
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      done({ code, stdout, stderr });
-    });
-  });
-}
 
 describe('npm start', () => {
   it('on every interface, lists the https addresses, a QR code and the installer address', async () => {

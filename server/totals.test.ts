@@ -97,9 +97,39 @@ describe('sale totals', () => {
     expect(t.credit).toBe(credit);
   });
 
+  it('makes the total the sum of the rounded lines, which the receipt adds up', () => {
+    // Three lines of 0.335: each prints 0.34, so the ticket says 1.02, where the exact sum 1.005
+    // would round to 1.01 (or, summed in binary, to 1.00).
+    const t = calculerTotaux([ligne(1, 0.335, 0), ligne(1, 0.335, 0), ligne(1, 0.335, 0)], 0, [
+      { mode: 'especes', montant: 1.02 },
+    ]);
+    expect(t.lignes).toEqual([0.34, 0.34, 0.34]);
+    expect(t).toMatchObject({ sousTotal: 1.02, totalTtc: 1.02, monnaieRendue: 0 });
+    // Large amounts with a half cent, as a wholesale ticket has them.
+    const big = calculerTotaux([ligne(1.5, 211882.79, 20), ligne(3, 0.001667, 20)], 0, []);
+    expect(big.lignes).toEqual([317824.19, 0.01]);
+    expect(big.totalTtc).toBe(317824.2);
+    let seed = 7;
+    const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let run = 0; run < 200; run++) {
+      const lines = Array.from({ length: 1 + Math.floor(next() * 8) }, () =>
+        ligne(Math.round(next() * 5000) / 1000, Math.round(next() * 1e7) / 1000, 20),
+      );
+      const r = calculerTotaux(lines, Math.round(next() * 100) / 100, []);
+      const sum = r.lignes.reduce((a, b) => a + Math.round(b * 100), 0);
+      expect(Math.round(r.totalTtc * 100)).toBe(sum - Math.round(r.remise * 100));
+      expect(Math.round(r.totalHt * 100) + Math.round(r.totalTva * 100)).toBe(
+        Math.round(r.totalTtc * 100),
+      );
+    }
+  });
+
   it('rounds halves away from zero despite binary fractions', () => {
     expect([round2(1.005), round2(2.675), round2(-1.005), round2(0.1 + 0.2)]).toEqual([
       1.01, 2.68, -1.01, 0.3,
+    ]);
+    expect([round2(317824.195), round2(999999999999.995), round2(0.004999)]).toEqual([
+      317824.2, 1000000000000, 0,
     ]);
   });
 });

@@ -1,7 +1,15 @@
+/** Money in whole hundredths, halves away from zero: the books' 2 decimals as an exact integer. */
+export function cents(value: number): number {
+  // The nudge absorbs the binary error of amounts such as 1.005, which sit just below their half;
+  // it grows with the amount, as that error does.
+  const scaled = Math.abs(value) * 100;
+  const c = Math.round(scaled * (1 + 8 * Number.EPSILON) + 1e-9);
+  return value < 0 ? -c : c;
+}
+
 /** Rounds money to 2 decimals, halves away from zero, the way the books store it. */
 export function round2(value: number): number {
-  const cents = Math.round(Math.abs(value) * 100 + 1e-9);
-  return (Math.sign(value) * cents) / 100 || 0;
+  return cents(value) / 100 || 0;
 }
 
 export interface LigneCalcul {
@@ -32,9 +40,11 @@ export interface Totaux {
 }
 
 /**
- * The sale's figures as the books record them. Prices include VAT, so each line's VAT is the part
- * of its amount above the amount without tax; the sale discount is spread over the lines in
- * proportion to their amounts before the VAT is taken out.
+ * The sale's figures as the books record them. Each line is rounded to the hundredth first and the
+ * rest is counted in whole hundredths, so the total is the sum of the lines the receipt prints.
+ * Prices include VAT, so each line's VAT is the part of its amount above the amount without tax;
+ * the sale discount is spread over the lines in proportion to their amounts before the VAT is
+ * taken out.
  *
  * Change comes out of the cash drawer only: it is what was received above the total, bounded by
  * the cash received. An overpayment in another mode is kept as received, and a credit payment is
@@ -45,36 +55,36 @@ export function calculerTotaux(
   remise: number,
   paiements: PaiementCalcul[],
 ): Totaux {
-  const montants = lignes.map((l) => l.quantite * l.prixUnitaire - l.remise);
+  const montants = lignes.map((l) => cents(l.quantite * l.prixUnitaire - l.remise));
   const sousTotal = montants.reduce((a, b) => a + b, 0);
-  const remiseAccordee = Math.min(Math.max(remise, 0), Math.max(sousTotal, 0));
-  const ttcBrut = sousTotal - remiseAccordee;
-  const facteur = sousTotal > 0 ? ttcBrut / sousTotal : 0;
+  const remiseAccordee = Math.min(Math.max(cents(remise), 0), Math.max(sousTotal, 0));
+  const totalTtc = sousTotal - remiseAccordee;
+  const facteur = sousTotal > 0 ? totalTtc / sousTotal : 0;
   let tva = 0;
   lignes.forEach((l, i) => {
     const montant = montants[i]! * facteur;
     if (l.tauxTva > 0) tva += montant - montant / (1 + l.tauxTva / 100);
   });
-  const totalTtc = round2(ttcBrut);
-  const totalTva = round2(tva);
+  const totalTva = cents(tva / 100);
   const somme = (pred: (p: PaiementCalcul) => boolean) =>
-    paiements.filter(pred).reduce((a, p) => a + p.montant, 0);
-  const montantRecu = round2(somme(() => true));
-  const especes = round2(somme((p) => p.mode === 'especes'));
-  const credit = round2(somme((p) => p.mode === 'credit_client'));
-  const surplus = Math.max(round2(montantRecu - totalTtc), 0);
+    paiements.filter(pred).reduce((a, p) => a + cents(p.montant), 0);
+  const montantRecu = somme(() => true);
+  const especes = somme((p) => p.mode === 'especes');
+  const credit = somme((p) => p.mode === 'credit_client');
+  const surplus = Math.max(montantRecu - totalTtc, 0);
   const monnaieRendue = Math.min(surplus, especes);
-  const surplusGarde = round2(surplus - monnaieRendue);
+  const surplusGarde = surplus - monnaieRendue;
+  const money = (c: number) => c / 100 || 0;
   return {
-    lignes: montants.map(round2),
-    sousTotal: round2(sousTotal),
-    remise: round2(remiseAccordee),
-    totalTtc,
-    totalTva,
-    totalHt: round2(totalTtc - totalTva),
-    montantRecu,
-    monnaieRendue,
-    credit: Math.max(round2(credit - surplusGarde), 0),
+    lignes: montants.map(money),
+    sousTotal: money(sousTotal),
+    remise: money(remiseAccordee),
+    totalTtc: money(totalTtc),
+    totalTva: money(totalTva),
+    totalHt: money(totalTtc - totalTva),
+    montantRecu: money(montantRecu),
+    monnaieRendue: money(monnaieRendue),
+    credit: money(Math.max(credit - surplusGarde, 0)),
   };
 }
 

@@ -1,7 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { round2 } from '../totals.ts';
+import { HttpError } from '../validate.ts';
 import { currentUser, dayBounds, MODES_PAIEMENT } from './common.ts';
 import type { Ctx } from './common.ts';
+
+/** The server's local day "YYYY-MM-DD" asked for, today when none is; a bad one is refused. */
+function dayAsked(raw: unknown): Date {
+  if (raw === undefined) return new Date();
+  const m = typeof raw === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw) : null;
+  const day = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  if (
+    m === null ||
+    day === null ||
+    day.getDate() !== Number(m[3]) ||
+    day.getMonth() !== Number(m[2]) - 1
+  ) {
+    throw new HttpError(422, [
+      { loc: ['query', 'date'], msg: 'Une date AAAA-MM-JJ est attendue', type: 'date_parsing' },
+    ]);
+  }
+  return day;
+}
 
 export function registerDashboard(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -30,9 +49,9 @@ export function registerDashboard(app: FastifyInstance, ctx: Ctx): void {
      GROUP BY l.produit_id ORDER BY quantite DESC, montant DESC, produit LIMIT 5`,
   );
 
-  app.get('/dashboard', async (req) => {
+  app.get<{ Querystring: { date?: unknown } }>('/dashboard', async (req) => {
     const user = currentUser(req);
-    const [start, end] = dayBounds();
+    const [start, end] = dayBounds(dayAsked(req.query.date));
     const args = [user.shopId, start, end] as const;
     const { nb, ca } = totaux.get(...args)!;
     const byMode = new Map(modes.all(...args).map((m) => [m.mode, m.montant]));

@@ -96,11 +96,18 @@ export function registerSession(app: FastifyInstance, ctx: Ctx): void {
     if (!s) throw new HttpError(400, 'Aucune session de caisse ouverte');
     const theorique = round2(s.fond_caisse + especesOf(db, s.id));
     const ecart = round2(compte - theorique);
+    const dateCloture = new Date().toISOString();
     db.prepare(
       `UPDATE sessions_caisse SET date_cloture = ?, montant_theorique = ?, montant_compte = ?,
         ecart = ?, notes = ? WHERE id = ?`,
-    ).run(new Date().toISOString(), theorique, compte, ecart, notes, s.id);
-    return { id: s.id, montant_theorique: theorique, montant_compte: compte, ecart };
+    ).run(dateCloture, theorique, compte, ecart, notes, s.id);
+    return {
+      id: s.id,
+      montant_theorique: theorique,
+      montant_compte: compte,
+      ecart,
+      date_cloture: dateCloture,
+    };
   });
 
   app.post<{ Body: { montant_compte: number; notes?: string | null } }>(

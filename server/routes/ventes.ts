@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
+import { dateOfSale } from '../date_saisie.ts';
 import { calculerTotaux } from '../totals.ts';
 import { HttpError, schema } from '../validate.ts';
 import type { Issue } from '../validate.ts';
@@ -20,6 +21,8 @@ interface VenteRow {
   montant_recu: number;
   monnaie_rendue: number;
   statut: string;
+  client_telephone: string | null;
+  session_id: number;
 }
 
 interface LigneRow {
@@ -45,13 +48,15 @@ export interface TicketJson extends VenteRow {
 }
 
 const VENTE_SELECT = `SELECT v.id, v.numero, v.date, c.nom AS client, u.full_name AS caissier,
-  v.total_ht, v.total_tva, v.total_ttc, v.remise, v.montant_recu, v.monnaie_rendue, v.statut
+  v.total_ht, v.total_tva, v.total_ttc, v.remise, v.montant_recu, v.monnaie_rendue, v.statut,
+  c.telephone AS client_telephone, v.session_id
   FROM ventes v JOIN users u ON u.id = v.user_id LEFT JOIN clients c ON c.id = v.client_id`;
 
 /** Reads tickets of one shop with their lines and payments, three queries whatever their number. */
 export function ticketReader(db: Db) {
   const recent = db.prepare<[number, number], VenteRow>(
-    `${VENTE_SELECT} WHERE v.shop_id = ? ORDER BY v.id DESC LIMIT ?`,
+    // By the time of the sale: one made offline yesterday and sent today sits among yesterday's.
+    `${VENTE_SELECT} WHERE v.shop_id = ? ORDER BY v.date DESC, v.id DESC LIMIT ?`,
   );
   const one = db.prepare<[number, number], VenteRow>(
     `${VENTE_SELECT} WHERE v.shop_id = ? AND v.id = ?`,
@@ -85,6 +90,8 @@ export function ticketReader(db: Db) {
 
 interface VenteDemandee {
   uuidClient: string;
+  /** When the device says the sale was made; read by `dateOfSale`. */
+  dateSaisie: unknown;
   clientId: number | null;
   remise: number;
   lignes: { produitId: number; quantite: number; prixUnitaire: number; remise: number }[];
@@ -97,6 +104,7 @@ interface VenteBody {
   remise?: number | null;
   lignes: { produit_id: number; quantite: number; prix_unitaire: number; remise?: number | null }[];
   paiements?: { mode: string; montant: number; reference?: string | null }[] | null;
+  date_saisie?: unknown;
 }
 
 const VENTE_BODY = schema.object(
@@ -146,6 +154,7 @@ export function lireVente(body: VenteBody): VenteDemandee {
   if (issues.length > 0) throw new HttpError(422, issues);
   return {
     uuidClient: body.uuid_client,
+    dateSaisie: body.date_saisie,
     clientId: body.client_id ?? null,
     remise: body.remise ?? 0,
     lignes,
@@ -232,7 +241,7 @@ export function registerVentes(app: FastifyInstance, ctx: Ctx): void {
           session.id,
           v.uuidClient,
           numero,
-          new Date().toISOString(),
+          dateOfSale(v.dateSaisie, new Date()),
           v.clientId,
           t.totalHt,
           t.totalTva,

@@ -156,10 +156,23 @@ describe('when the names or the dates change', () => {
     }
   });
 
-  it('makes a new authority when a name falls outside what the current one may vouch for', async () => {
+  it('replaces the authority for a name outside it only when asked, naming the name otherwise', async () => {
     const dir = join(tempDir(), 'tls');
     const first = await prepareTls(dir, NAMES);
-    const next = await prepareTls(dir, [...NAMES, 'caisse.example.com']);
+    const before = snapshot(dir);
+    const refused = await prepareTls(dir, [...NAMES, 'caisse.example.com']).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(refused).toBeInstanceOf(TlsSetupError);
+    expect(refused?.message).toMatch(
+      /^Le nom « caisse\.example\.com » est hors des noms que couvre l’autorité locale .*ca\.crt .*TLS_NEW_AUTHORITY=1/,
+    );
+    expect(refused?.message).not.toContain('\n');
+    expect(snapshot(dir)).toEqual(before);
+    const next = await prepareTls(dir, [...NAMES, 'caisse.example.com'], new Date(), {
+      newAuthority: true,
+    });
     expect(next.changes).toEqual(['authority', 'server']);
     expect(next.ca).not.toBe(first.ca);
     expect(certFacts(next.ca!).constraints?.dns).toContain('caisse.example.com');

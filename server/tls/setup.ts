@@ -177,27 +177,41 @@ function writeAll(dir: string, files: [name: string, text: string, secret: boole
   for (const [name] of files) renameSync(join(dir, `${name}.new`), join(dir, name));
 }
 
+/** What a start is to write under tls/ once it listens. */
+export interface PlannedTls extends PreparedTls {
+  /** Writes the new files; nothing under tls/ changes before it is called. */
+  persist(): void;
+}
+
+/** A start stopped because its names need another authority than the one phones trust. */
+function outsideAuthority(dir: string, name: string): TlsSetupError {
+  return new TlsSetupError(
+    `Le nom « ${name} » est hors des noms que couvre l’autorité locale ${join(dir, TLS_FILES.caCert)} ` +
+      `et la remplacer oblige à l’installer de nouveau sur chaque téléphone : démarrez avec ` +
+      `TLS_NEW_AUTHORITY=1 pour l’accepter (ou supprimez ${dir}), ou retirez ce nom de TLS_NAMES`,
+  );
+}
+
 /**
  * The generated authority and server certificate in `dir`, made at the first start and reused
- * after. The server certificate is issued again when `names` change or it nears its end; the
- * authority only when it cannot cover the names or nears its own end.
+ * after, worked out without writing anything. The server certificate is issued again when `names`
+ * change or it nears its end; the authority when it nears its own end, or when it cannot cover the
+ * names and `newAuthority` says so: phones would have to install it again, so it is never replaced
+ * unasked.
  */
-export async function prepareTls(
+export async function planTls(
   dir: string,
   names: readonly string[],
   now = new Date(),
-): Promise<PreparedTls> {
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw new TlsSetupError(`Dossier TLS ${dir} : création impossible (${reason(error)})`);
-  }
+  opts: { newAuthority?: boolean } = {},
+): Promise<PlannedTls> {
   const changes: PreparedTls['changes'] = [];
-  let authority = loadAuthority(dir);
+  let authority = existsSync(dir) ? loadAuthority(dir) : null;
   if (authority) {
     const constraints = certFacts(authority.certPem).constraints;
-    const usable = !constraints || names.every((n) => covers(constraints, n));
-    if (!usable || !fresh(authority.certPem, now)) authority = null;
+    const outside = constraints ? names.find((n) => !covers(constraints, n)) : undefined;
+    if (outside !== undefined && !opts.newAuthority) throw outsideAuthority(dir, outside);
+    if (outside !== undefined || !fresh(authority.certPem, now)) authority = null;
   }
   if (!authority) {
     authority = await createAuthority(constraintsFor(names), now);
@@ -233,16 +247,35 @@ export async function prepareTls(
       [TLS_FILES.serverCert, server.certPem, false],
     );
   }
-  writeAll(dir, files);
-  for (const name of [TLS_FILES.caKey, TLS_FILES.serverKey]) {
-    // Keys copied in by hand may have come with looser rights.
+  const persist = () => {
     try {
-      chmodSync(join(dir, name), 0o600);
-    } catch {
-      // A folder we may read but not change; the keys are still usable.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw new TlsSetupError(`Dossier TLS ${dir} : création impossible (${reason(error)})`);
     }
-  }
-  return { cert: server.certPem, key: server.keyPem, ca: authority.certPem, changes };
+    writeAll(dir, files);
+    for (const name of [TLS_FILES.caKey, TLS_FILES.serverKey]) {
+      // Keys copied in by hand may have come with looser rights.
+      try {
+        chmodSync(join(dir, name), 0o600);
+      } catch {
+        // A folder we may read but not change; the keys are still usable.
+      }
+    }
+  };
+  return { cert: server.certPem, key: server.keyPem, ca: authority.certPem, changes, persist };
+}
+
+/** `planTls` and its writes at once, for callers that do not wait for a listening server. */
+export async function prepareTls(
+  dir: string,
+  names: readonly string[],
+  now = new Date(),
+  opts: { newAuthority?: boolean } = {},
+): Promise<PreparedTls> {
+  const { persist, ...prepared } = await planTls(dir, names, now, opts);
+  persist();
+  return prepared;
 }
 
 /** How the server speaks HTTPS: off, with the operator's certificate, or with generated ones. */
@@ -252,16 +285,23 @@ export interface TlsSettings {
   keyFile: string | null;
   /** Extra names or addresses for the generated certificate. */
   names: string[];
+  /** The names may need a new authority, which phones must install again: accepted. */
+  newAuthority?: boolean;
 }
 
-/** The certificates a start uses, or null when TLS is off; generated ones live beside the database. */
+/**
+ * The certificates a start uses, or null when TLS is off; generated ones live beside the database
+ * and are written by `persist` once the server listens.
+ */
 export async function tlsForStart(
   settings: TlsSettings,
   dbPath: string,
-): Promise<(TlsMaterial & Partial<PreparedTls>) | null> {
+): Promise<(TlsMaterial & Partial<PlannedTls>) | null> {
   if (!settings.enabled) return null;
   if (settings.certFile && settings.keyFile) {
     return loadSuppliedTls(settings.certFile, settings.keyFile);
   }
-  return prepareTls(join(dirname(dbPath), 'tls'), certificateNames(settings.names));
+  return planTls(join(dirname(dbPath), 'tls'), certificateNames(settings.names), new Date(), {
+    newAuthority: settings.newAuthority,
+  });
 }

@@ -27,7 +27,7 @@ describe('SessionCaisse.fromJson', () => {
     expect(s.fondCaisse + s.especes).toBe(512.5);
     expect(s.nomCaisse).toBe('Caisse 2');
     expect(s.dateOuverture).toEqual(new Date(Date.UTC(2024, 2, 5, 8)));
-    expect('id' in s).toBe(false);
+    expect(s.id).toBe(5);
   });
 
   it.each([

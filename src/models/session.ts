@@ -3,6 +3,8 @@ import { asObject, readBool, readNumber, readOptDate, readOptInt, readText } fro
 const WHAT = 'Session de caisse';
 
 export interface SessionCaisseFields {
+  /** The server's id of the session, where it gives one. */
+  readonly id: number | null;
   readonly ouverte: boolean;
   readonly nomCaisse: string;
   readonly fondCaisse: number;
@@ -12,6 +14,7 @@ export interface SessionCaisseFields {
 
 /** The cashier's cash register session as the server reports it. */
 export class SessionCaisse implements SessionCaisseFields {
+  readonly id: number | null;
   readonly ouverte: boolean;
   readonly nomCaisse: string;
   readonly fondCaisse: number;
@@ -19,6 +22,7 @@ export class SessionCaisse implements SessionCaisseFields {
   readonly especes: number;
 
   constructor(fields: Partial<SessionCaisseFields>) {
+    this.id = fields.id ?? null;
     this.ouverte = fields.ouverte ?? false;
     this.nomCaisse = fields.nomCaisse ?? 'Caisse 1';
     this.fondCaisse = fields.fondCaisse ?? 0;
@@ -29,9 +33,9 @@ export class SessionCaisse implements SessionCaisseFields {
 
   static fromJson(json: unknown): SessionCaisse {
     const o = asObject(json, WHAT);
-    // The session's id is not kept, but a malformed one still means a malformed answer.
-    readOptInt(o, 'id', WHAT);
     return new SessionCaisse({
+      // A cash report tells the session's tickets by it.
+      id: readOptInt(o, 'id', WHAT),
       ouverte: readBool(o, 'ouverte', false, WHAT),
       nomCaisse: readText(o, 'nom_caisse', 'Caisse 1', WHAT),
       fondCaisse: readNumber(o, 'fond_caisse', 0, WHAT),

@@ -4,6 +4,7 @@ import {
   readList,
   readNumber,
   readOptDate,
+  readOptInt,
   readOptText,
   readText,
 } from './json_read';
@@ -117,6 +118,10 @@ export interface TicketFields {
   readonly statut: string;
   readonly lignes: readonly LigneTicket[];
   readonly paiements: readonly Paiement[];
+  /** The customer's phone number, where the server gives it. */
+  readonly clientTelephone: string | null;
+  /** The cash session the sale was recorded in, where the server gives it. */
+  readonly sessionId: number | null;
 }
 
 /** A sale as the server recorded it. */
@@ -135,6 +140,8 @@ export class Ticket implements TicketFields {
   readonly statut: string;
   readonly lignes: readonly LigneTicket[];
   readonly paiements: readonly Paiement[];
+  readonly clientTelephone: string | null;
+  readonly sessionId: number | null;
 
   /** Fields left out take the reader's defaults; the date defaults to now. */
   constructor(fields: Pick<TicketFields, 'id'> & Partial<TicketFields>) {
@@ -152,6 +159,8 @@ export class Ticket implements TicketFields {
     this.statut = fields.statut ?? 'valide';
     this.lignes = Object.freeze([...(fields.lignes ?? [])]);
     this.paiements = Object.freeze([...(fields.paiements ?? [])]);
+    this.clientTelephone = fields.clientTelephone ?? null;
+    this.sessionId = fields.sessionId ?? null;
     Object.freeze(this);
   }
 
@@ -174,6 +183,8 @@ export class Ticket implements TicketFields {
       statut: readText(o, 'statut', 'valide', what),
       lignes: readList(o, 'lignes', (x) => LigneTicket.fromJson(x), what),
       paiements: readList(o, 'paiements', (x) => Paiement.fromJson(x), what),
+      clientTelephone: readOptText(o, 'client_telephone', what),
+      sessionId: readOptInt(o, 'session_id', what),
     });
   }
 

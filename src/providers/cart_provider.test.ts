@@ -86,6 +86,18 @@ describe('CartProvider lines', () => {
 });
 
 describe('CartProvider totals', () => {
+  it('rounds each line to the hundredth, so its total is what the server books for the lines', () => {
+    // 1.5 kg at 0.33 is 0.495, printed 0.50; three such lines make 1.50 on the ticket, where the
+    // exact sum 1.485 would be paid 1.49 and then refused by the server as short.
+    const cart = cartWith(
+      ...[7, 8, 9].map((id) => new Produit({ id, nom: `Vrac ${id}`, prixVente: 0.33 })),
+    );
+    for (const line of cart.lignes) cart.setQty(line, 1.5);
+    expect(cart.lignes.map((l) => l.montant)).toEqual([0.5, 0.5, 0.5]);
+    expect(cart.total).toBeCloseTo(1.5, 9);
+    expect(Math.round(cart.total * 100)).toBe(150);
+  });
+
   it.each([
     { name: 'VAT included in the price', remise: 0, sousTotal: 1200, tva: 200, total: 1000 + 200 },
     {

@@ -7,6 +7,7 @@ import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
 import { signInForSale } from '../services/sign_in_store';
 import type { SaleSummary } from '../utils/receipt';
+import { roundMoney } from '../utils/round_money';
 import { Observable } from './observable';
 
 /** One line of the cart. */
@@ -18,9 +19,9 @@ export class CartLine {
     readonly remise = 0,
   ) {}
 
-  /** Unit price × quantity − line discount. */
+  /** Unit price × quantity − line discount, to the hundredth as the ticket prints it. */
   get montant(): number {
-    return this.produit.prixVente * this.quantite - this.remise;
+    return roundMoney(this.produit.prixVente * this.quantite - this.remise);
   }
 
   /** The VAT contained in the line amount. */

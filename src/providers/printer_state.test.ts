@@ -43,6 +43,7 @@ describe('the printer of the device', () => {
     expect(JSON.parse((await store.get(PRINTER_KEY))!)).toEqual({
       paper: 80,
       autoPrint: true,
+      drawer: false,
       printer: { link: 'serial', name: 'Imprimante série USB 0416:5011', ids: { id: 'serial-1' } },
     });
 

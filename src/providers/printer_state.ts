@@ -18,10 +18,12 @@ export const PRINTER_KEY = 'printer_settings';
 interface StoredSettings {
   paper: PaperWidth;
   autoPrint: boolean;
+  /** A cash drawer hangs on the printer: sales paid in cash and the Z report open it. */
+  drawer: boolean;
   printer: SavedPrinter | null;
 }
 
-const DEFAULTS: StoredSettings = { paper: 58, autoPrint: false, printer: null };
+const DEFAULTS: StoredSettings = { paper: 58, autoPrint: false, drawer: false, printer: null };
 const KINDS: readonly PrinterLinkKind[] = ['bluetooth', 'usb', 'serial'];
 
 /** Settings as stored, or the defaults for whatever part is missing or unreadable. */
@@ -36,6 +38,7 @@ function readSettings(text: string | null): StoredSettings {
   if (!isJsonObject(r)) return DEFAULTS;
   const paper = r['paper'] === 80 ? 80 : 58;
   const autoPrint = r['autoPrint'] === true;
+  const drawer = r['drawer'] === true;
   let printer: SavedPrinter | null = null;
   const q = r['printer'];
   if (isJsonObject(q)) {
@@ -55,7 +58,7 @@ function readSettings(text: string | null): StoredSettings {
       };
     }
   }
-  return { paper, autoPrint, printer };
+  return { paper, autoPrint, drawer, printer };
 }
 
 export type PrintOutcome = 'printed' | 'busy';
@@ -96,6 +99,9 @@ export class PrinterState extends Observable {
   }
   get autoPrint(): boolean {
     return this._settings.autoPrint;
+  }
+  get drawer(): boolean {
+    return this._settings.drawer;
   }
   get printing(): boolean {
     return this._printing;
@@ -211,6 +217,11 @@ export class PrinterState extends Observable {
   async setAutoPrint(autoPrint: boolean): Promise<void> {
     await this.restore();
     await this._save({ ...this._settings, autoPrint });
+  }
+
+  async setDrawer(drawer: boolean): Promise<void> {
+    await this.restore();
+    await this._save({ ...this._settings, drawer });
   }
 
   private async _reopen(saved: SavedPrinter): Promise<void> {

@@ -387,8 +387,9 @@ export class ApiService {
     return readItems(await ApiService._request('GET', path), Client.fromJson, 'Clients');
   }
 
-  static async ventes(): Promise<Ticket[]> {
-    const answer = await ApiService._request('GET', '/ventes?limit=100');
+  /** The latest tickets; the history lists 100, a cash report reads more. */
+  static async ventes(limit = 100): Promise<Ticket[]> {
+    const answer = await ApiService._request('GET', `/ventes?limit=${limit}`);
     return readItems(answer, Ticket.fromJson, 'Tickets');
   }
 

@@ -358,8 +358,14 @@ class FakeServer {
     const { store, violations, told } = this.world;
     const run = this.world.syncRuns.getStore();
     const uuid = String(body['uuid_client']);
-    const { _error: error, ...rest } = body;
+    const { _error: error, date_saisie: saisie, ...rest } = body;
     const bodyText = toJsonText(rest);
+    // A queued sale says when it was made; a checkout's own post is made now and says nothing.
+    if (
+      run ? typeof saisie !== 'string' || !/T.*[+-]\d\d:\d\d$/.test(saisie) : saisie !== undefined
+    ) {
+      violations.push(`${uuid} posted with "date_saisie" ${String(saisie)}`);
+    }
     const sent = token ?? (await m.ApiService._headers())['Authorization']?.slice(7);
     const owner = this.world.owners.get(uuid);
 

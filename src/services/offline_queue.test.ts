@@ -7,6 +7,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { json, startLoopbackServer } from '../test/loopback_server';
 import type { LoopbackServer, Reply } from '../test/loopback_server';
 import { toJsonText } from '../utils/json_text';
+import { withLocalOffset } from '../utils/local_offset';
 import { ApiService } from './api_service';
 import {
   OfflineQueue,
@@ -137,6 +138,28 @@ describe('OfflineQueue stored texts', () => {
         '"paiements":[{"mode":"especes","montant":1500.0,"reference":null}],' +
         '"_saved_at":"2024-03-05T14:07:09.045"}]',
     );
+  });
+
+  it('posts a queued sale with the time it was made and its offset, its stored text unchanged', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 9, 45));
+    await queueOf('a', 'u1');
+    const storedText = store.raw('pending_sales:a');
+    vi.useRealTimers();
+    script.set('u1', () => json({ detail: 'Refus' }, 400));
+    await OfflineQueue.sync();
+    const [body] = posted();
+    const east = -new Date(2024, 2, 5, 14, 7, 9, 45).getTimezoneOffset();
+    const zone = `${east >= 0 ? '+' : '-'}${String(Math.floor(Math.abs(east) / 60)).padStart(2, '0')}:${String(Math.abs(east) % 60).padStart(2, '0')}`;
+    expect(Object.keys(body!)).toEqual([...Object.keys(sale('u1')), 'date_saisie']);
+    expect(body!['date_saisie']).toBe(`2024-03-05T14:07:09.045${zone}`);
+    expect(Date.parse(String(body!['date_saisie']))).toBe(
+      new Date(2024, 2, 5, 14, 7, 9, 45).getTime(),
+    );
+    // Only the post carries it: the stored sale keeps its form, now with the server's refusal.
+    const [kept] = await OfflineQueue.pending();
+    expect(kept).not.toHaveProperty('date_saisie');
+    expect(store.raw('pending_sales:a')).toBe(storedText!.replace(/}]$/, ',"_error":"Refus"}]'));
   });
 
   it.each([
@@ -533,9 +556,10 @@ describe('OfflineQueue abandon while the server may hold the sale', () => {
       expect(store.raw('pending_sales:a')).toBe(storedBefore);
       const [again] = await OfflineQueue.pending();
       expect(awaitsAnswer(again!)).toBe(false);
-      // Every body posted was the sale body and its "_error", nothing else.
-      const { _saved_at: _s, ...body } = refused;
-      for (const sent of posted()) expect(toJsonText(sent)).toBe(toJsonText(body));
+      // Every body posted was the sale body, its "_error" and when it was made, nothing else.
+      const { _saved_at: saved, ...body } = refused;
+      const dated = { ...body, date_saisie: withLocalOffset(String(saved)) };
+      for (const sent of posted()) expect(toJsonText(sent)).toBe(toJsonText(dated));
       expect(await OfflineQueue.removeEntry(again!)).toBe(true);
       expect(await OfflineQueue.pending()).toEqual([]);
     },

@@ -28,6 +28,10 @@ export interface PrintedText {
   cuts: number;
   /** Lines fed (blank lines included) after the last printed text and before the first cut. */
   feedBeforeCut: number;
+  /** Line feeds sent after the last cut: each one moves paper already torn off. */
+  fedAfterCut: number;
+  /** Cash drawer pulses (ESC p), in order, with the pin they drive. */
+  pulses: number[];
   /** The byte each code-page character was sent as, by character ("É" → 0x90). */
   bytesOf: Map<string, number>;
 }
@@ -44,6 +48,8 @@ export function decodeEscPos(bytes: Uint8Array): PrintedText {
   let codepage = 0;
   let blankRun = 0;
   let feedBeforeCut = -1;
+  let fedAfterCut = 0;
+  const pulses: number[] = [];
 
   const endLine = () => {
     const text = current.replace(/ +$/, '');
@@ -77,6 +83,10 @@ export function decodeEscPos(bytes: Uint8Array): PrintedText {
         codepage = arg(2);
         codepages.push(codepage);
         i += 3;
+      } else if (cmd === 0x70) {
+        pulses.push(arg(2));
+        arg(4);
+        i += 5; // ESC p m t1 t2: drawer pulse
       } else if (cmd === 0x64) {
         for (let n = arg(2); n > 0; n--) endLine();
         i += 3;
@@ -94,12 +104,14 @@ export function decodeEscPos(bytes: Uint8Array): PrintedText {
         if (current !== '') endLine();
         if (cuts === 0) feedBeforeCut = blankRun;
         cuts += 1;
+        fedAfterCut = 0;
         const m = arg(2);
         i += m === 65 || m === 66 ? 4 : 3;
       } else {
         throw new Error(`Unknown command GS 0x${cmd.toString(16)} at byte ${i}`);
       }
     } else if (b === 0x0a) {
+      if (cuts > 0) fedAfterCut += 1;
       endLine();
       i += 1;
     } else if (b === 0x0d) {
@@ -123,5 +135,5 @@ export function decodeEscPos(bytes: Uint8Array): PrintedText {
     }
   }
   if (current !== '') endLine();
-  return { lines, boldLines, codepages, cuts, feedBeforeCut, bytesOf };
+  return { lines, boldLines, codepages, cuts, feedBeforeCut, fedAfterCut, pulses, bytesOf };
 }

@@ -15,6 +15,7 @@ export interface ReceiptLine {
 }
 
 export interface ReceiptPayment {
+  readonly mode: string;
   readonly libelle: string;
   readonly reference: string | null;
   readonly montant: number;
@@ -44,6 +45,16 @@ export interface Receipt extends SaleSummary {
   readonly caissier: string | null;
   readonly totalHt: number;
   readonly devise: string;
+}
+
+/** What the profile's "En-tête du ticket" holds: printed under the shop's name, and at the end. */
+export interface TicketHeader {
+  readonly adresse: string;
+  readonly telephone: string;
+  readonly nif: string;
+  readonly stat: string;
+  /** The closing line; empty for none. */
+  readonly pied: string;
 }
 
 export interface ReceiptContext {

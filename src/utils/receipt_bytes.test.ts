@@ -91,7 +91,7 @@ function expectedLines(cols: number, huile: string[]): string[] {
 
 describe('the printed receipt of a ticket', () => {
   it.each<{ paper: PaperWidth; huile: string[] }>([
-    { paper: 58, huile: ['Huile de tournesol', "raffinée en bouteille d'un", 'litre'] },
+    { paper: 58, huile: ['Huile de tournesol', 'raffinée en bouteille', "d'un litre"] },
     { paper: 80, huile: ['Huile de tournesol raffinée en bouteille', "d'un litre"] },
   ])(
     'lays out every part of the sale on a $paper mm roll, then feeds and cuts',

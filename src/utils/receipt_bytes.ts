@@ -1,112 +1,49 @@
-import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { fmtDateTime, fmtMoney, fmtQty } from './format';
-import { COLUMNS } from './receipt';
-import type { PaperWidth, Receipt } from './receipt';
+import type { PaperWidth, Receipt, TicketHeader } from './receipt';
+import { Layout } from './receipt_layout';
 
-/**
- * Western European code page with "€", the one ESC/POS printers of the field hold for French.
- * Text goes out as its single bytes: a printer shows UTF-8 as two wrong signs per accent.
- */
-const CODEPAGE = 'cp858';
-/** Blank lines after the last text, so that the cut falls below it and not through it. */
-const FEED_LINES = 4;
+export { encodeDrawerPulse, printable } from './receipt_layout';
 
-/**
- * The forms this app writes that the code page lacks, given a plain equivalent. French number
- * writing puts narrow no-break spaces between digit groups: unmapped, each would print as "?".
- */
-const PLAIN: ReadonlyArray<readonly [RegExp, string]> = [
-  [/[\u00A0\u2007\u2009\u202F]/g, ' '],
-  [/[\u2013\u2014]/g, '-'],
-  [/[\u2018\u2019]/g, "'"],
-  [/[\u201C\u201D]/g, '"'],
-  [/\u2026/g, '...'],
-];
+export const DEFAULT_FOOTER = 'Merci de votre visite';
 
-export function printable(text: string): string {
-  let out = text;
-  for (const [pattern, plain] of PLAIN) out = out.replace(pattern, plain);
-  return out;
+/** How one copy of a receipt goes out, beside what the sale holds. */
+export interface ReceiptPrint {
+  /** The shop's address, numbers and closing line, as set on this device. */
+  readonly header?: TicketHeader | null;
+  /** The receipt was printed before on this device: the copy says so. */
+  readonly duplicata?: boolean;
+  /** The drawer opens with it. */
+  readonly drawer?: boolean;
 }
 
-class Layout {
-  readonly cols: number;
-  readonly enc: ReceiptPrinterEncoder;
-
-  constructor(paper: PaperWidth) {
-    this.cols = COLUMNS[paper];
-    this.enc = new ReceiptPrinterEncoder({
-      language: 'esc-pos',
-      columns: this.cols,
-      codepageMapping: 'epson',
-      newline: '\n',
-      feedBeforeCut: FEED_LINES,
-    });
-    this.enc.initialize().codepage(CODEPAGE);
+/** The shop's name and, under it, what the profile's "En-tête du ticket" holds. */
+export function headerLines(l: Layout, shop: string | null, header: TicketHeader | null): void {
+  if (shop !== null && shop.trim() !== '') l.centred(shop.trim(), { bold: true, tall: true });
+  if (header === null) return;
+  for (const line of header.adresse.split('\n')) {
+    if (line.trim() !== '') l.centred(line.trim());
   }
-
-  centred(text: string, opts: { bold?: boolean; tall?: boolean } = {}): this {
-    this.enc.align('center');
-    if (opts.tall) this.enc.height(2);
-    if (opts.bold) this.enc.bold(true);
-    this.enc.line(printable(text));
-    if (opts.bold) this.enc.bold(false);
-    if (opts.tall) this.enc.height(1);
-    this.enc.align('left');
-    return this;
-  }
-
-  /** Words wrap onto the next lines; a word longer than the line is split, never dropped. */
-  text(text: string): this {
-    this.enc.line(printable(text));
-    return this;
-  }
-
-  /** A label at the left and a value at the right; a long label wraps under itself. */
-  row(label: string, value: string, opts: { bold?: boolean } = {}): this {
-    const shown = printable(value);
-    const valueWidth = Math.min(Math.max(shown.length, 1), Math.floor(this.cols / 2));
-    const labelWidth = this.cols - valueWidth - 1;
-    if (opts.bold) this.enc.bold(true);
-    this.enc.table(
-      [
-        { width: labelWidth, align: 'left', overflow: 'wrap' },
-        { width: valueWidth, align: 'right', overflow: 'wrap', marginLeft: 1 },
-      ],
-      [[printable(label), shown]],
-    );
-    if (opts.bold) this.enc.bold(false);
-    return this;
-  }
-
-  rule(): this {
-    this.enc.line('-'.repeat(this.cols));
-    return this;
-  }
-
-  blank(): this {
-    this.enc.newline();
-    return this;
-  }
-
-  /** Feeds the paper past the tear bar and cuts it. */
-  end(): Uint8Array {
-    return this.enc.cut('partial').encode();
-  }
+  if (header.telephone.trim() !== '') l.centred(`Tél : ${header.telephone.trim()}`);
+  if (header.nif.trim() !== '') l.centred(`NIF : ${header.nif.trim()}`);
+  if (header.stat.trim() !== '') l.centred(`STAT : ${header.stat.trim()}`);
 }
 
 /** The receipt of a sale as ESC/POS bytes for a roll of this width. */
-export function encodeReceipt(receipt: Receipt, paper: PaperWidth): Uint8Array {
-  const l = new Layout(paper);
-  if (receipt.shop !== null && receipt.shop.trim() !== '') {
-    l.centred(receipt.shop.trim(), { bold: true, tall: true });
-  }
+export function encodeReceipt(
+  receipt: Receipt,
+  paper: PaperWidth,
+  print: ReceiptPrint = {},
+): Uint8Array {
+  const header = print.header ?? null;
+  const l = new Layout(paper, { drawer: print.drawer });
+  headerLines(l, receipt.shop, header);
   if (receipt.provisional) {
     l.centred('REÇU PROVISOIRE', { bold: true });
     l.centred("Vente en attente d'envoi");
   } else if (receipt.numero !== null) {
     l.centred(`Ticket ${receipt.numero}`, { bold: true });
   }
+  if (print.duplicata) l.centred('DUPLICATA', { bold: true });
   if (receipt.annule) l.centred('TICKET ANNULÉ', { bold: true });
   l.blank();
   l.text(`Date : ${fmtDateTime(receipt.date)}`);
@@ -133,8 +70,11 @@ export function encodeReceipt(receipt: Receipt, paper: PaperWidth): Uint8Array {
   }
   l.row('Reçu', fmtMoney(receipt.montantRecu));
   l.row('Rendu', fmtMoney(receipt.monnaieRendue), { bold: true });
-  l.blank();
-  l.centred('Merci de votre visite');
+  const footer = header === null ? DEFAULT_FOOTER : header.pied.trim();
+  if (footer !== '') {
+    l.blank();
+    l.centred(footer);
+  }
   return l.end();
 }
 
@@ -143,11 +83,10 @@ export function encodeTestPage(ctx: {
   shop: string | null;
   date: Date;
   paper: PaperWidth;
+  header?: TicketHeader | null;
 }): Uint8Array {
   const l = new Layout(ctx.paper);
-  if (ctx.shop !== null && ctx.shop.trim() !== '') {
-    l.centred(ctx.shop.trim(), { bold: true, tall: true });
-  }
+  headerLines(l, ctx.shop, ctx.header ?? null);
   l.centred('PAGE DE TEST', { bold: true });
   l.blank();
   l.text(`Papier ${ctx.paper} mm, ${l.cols} caractères par ligne`);

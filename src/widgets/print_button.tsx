@@ -5,14 +5,38 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PrintIcon from '@mui/icons-material/Print';
 import { hideSnack, showSnack } from '../platform/overlays';
+import { printLog } from '../providers/print_log';
 import { usePrinter } from '../providers/printer_state';
-import type { PaperWidth } from '../utils/receipt';
+import { ticketHeaderState } from '../providers/ticket_header_state';
+import type { PaperWidth, TicketHeader } from '../utils/receipt';
 import { connectPrinter } from './connect_printer';
 import { printerReason, reconnectMayHelp } from './print_failure';
 
+/** How this copy goes out: the roll, and what the device's settings and records add to it. */
+export interface PrintJob {
+  readonly paper: PaperWidth;
+  /** Printed before on this device: the copy says "DUPLICATA". */
+  readonly duplicata: boolean;
+  /** The drawer opens with this copy. */
+  readonly drawer: boolean;
+  readonly header: TicketHeader;
+}
+
 export interface PrintButtonProps {
-  /** The bytes to send, for the roll in use; loaded on demand with the encoder. */
-  bytes: (paper: PaperWidth) => Promise<Uint8Array>;
+  /** The bytes to send for this job; loaded on demand with the encoder. */
+  bytes: (job: PrintJob) => Promise<Uint8Array>;
+  /**
+   * Names what is printed across prints: a second touch right after its print prints nothing,
+   * and, with `duplicates`, a later copy is marked as one.
+   */
+  printKey?: string;
+  /** Copies after the first say "DUPLICATA" (default when a key is given). */
+  duplicates?: boolean;
+  /** The first copy opens the cash drawer, when the printer card's switch is on. */
+  opensDrawer?: boolean;
+  label?: string;
+  /** The confirmation once the printer has it. */
+  sentText?: string;
   /** Print once as soon as shown, when the cashier asked for a receipt after every sale. */
   auto?: boolean;
   fullWidth?: boolean;
@@ -25,10 +49,23 @@ export interface PrintButtonProps {
  * button in red until the next try; the sale or ticket it prints is never touched by it.
  */
 export function PrintButton(props: PrintButtonProps) {
-  const { bytes, auto = false, fullWidth = false, mt = 0 } = props;
+  const {
+    bytes,
+    printKey,
+    duplicates = printKey !== undefined,
+    opensDrawer = false,
+    label = 'Imprimer',
+    sentText = 'Ticket envoyé à l’imprimante',
+    auto = false,
+    fullWidth = false,
+    mt = 0,
+  } = props;
   const printer = usePrinter();
   const [failure, setFailure] = useState<{ text: string; reconnect: boolean } | null>(null);
   const mounted = useRef(true);
+  // From the touch to the end of its print: the state's own "busy" only starts once the bytes
+  // are built, and a second touch in between would print a second copy.
+  const running = useRef(false);
   const bytesRef = useRef(bytes);
   useEffect(() => {
     bytesRef.current = bytes;
@@ -41,14 +78,30 @@ export function PrintButton(props: PrintButtonProps) {
   }, []);
 
   const run = async (isAuto: boolean) => {
-    // The state answers "busy" too; this spares building the bytes again for nothing.
-    if (printer.printing) return;
+    if (running.current || printer.printing) return;
+    const log = printLog();
+    if (!isAuto && printKey !== undefined && log.bounced(printKey)) return;
+    running.current = true;
     setFailure(null);
     try {
-      const data = await bytesRef.current(printer.paper);
+      const headers = ticketHeaderState();
+      await headers.restore();
+      const duplicata = duplicates && printKey !== undefined && (await log.wasPrinted(printKey));
+      const data = await bytesRef.current({
+        paper: printer.paper,
+        duplicata,
+        drawer: opensDrawer && printer.drawer && !duplicata,
+        header: headers.header,
+      });
       const outcome = await printer.print(data);
-      if (outcome === 'printed' && mounted.current && !isAuto) {
-        showSnack('Ticket envoyé à l’imprimante', { tone: 'success', durationMs: 2000 });
+      if (outcome === 'printed') {
+        if (printKey !== undefined) {
+          if (!isAuto) log.touchFinished(printKey);
+          if (duplicates) await log.markPrinted(printKey);
+        }
+        if (mounted.current && !isAuto) {
+          showSnack(sentText, { tone: 'success', durationMs: 2000 });
+        }
       }
     } catch (error) {
       const reason = printerReason(error) ?? 'impression annulée';
@@ -60,6 +113,8 @@ export function PrintButton(props: PrintButtonProps) {
       }
       // An automatic print may fail after the dialog has gone: the cashier must still know.
       else showSnack(text, { tone: 'error' });
+    } finally {
+      running.current = false;
     }
   };
 
@@ -105,7 +160,7 @@ export function PrintButton(props: PrintButtonProps) {
         onClick={() => void run(false)}
         sx={{ minHeight: 48, minWidth: 48 }}
       >
-        Imprimer
+        {label}
       </Button>
       {failure !== null && (
         <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>

@@ -143,6 +143,17 @@ export function PrinterCard() {
           label="Imprimer après chaque vente"
           sx={{ minHeight: 48, mr: 0 }}
         />
+        <FormControlLabel
+          control={
+            <Switch
+              checked={printer.drawer}
+              sx={{ width: 68, height: 48, p: '17px', '& .MuiSwitch-switchBase': { p: '14px' } }}
+              onChange={(_e, checked) => void printer.setDrawer(checked)}
+            />
+          }
+          label="Tiroir-caisse"
+          sx={{ minHeight: 48, mr: 0 }}
+        />
 
         {chosen !== null && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>

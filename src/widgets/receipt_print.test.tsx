@@ -1,17 +1,25 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryStore } from '../platform/device_store';
 import { FakePrinterLink } from '../platform/printer/fake';
 import type { CheckoutResult } from '../providers/cart_provider';
+import { PrintLog, setPrintLog } from '../providers/print_log';
 import { PrinterState, setPrinterState } from '../providers/printer_state';
 import { OutcomeDialog } from '../screens/checkout/outcome_dialog';
 import { decodeEscPos } from '../test/escpos_text';
 import { renderScreen } from '../test/render_screen';
 import { savonCashSale, savonQueuedSale } from '../test/tickets';
 
+beforeEach(() => {
+  // Each test's prints are the first of their ticket on a device of its own.
+  const marks = new MemoryStore();
+  setPrintLog(new PrintLog(() => marks));
+});
+
 afterEach(() => {
   setPrinterState(null);
+  setPrintLog(null);
 });
 
 const online: CheckoutResult = { ticket: savonCashSale(), offline: false, monnaie: 2000 };

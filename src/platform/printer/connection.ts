@@ -1,3 +1,4 @@
+import { withinTime } from '../time_limit';
 import { PrinterError, asPrinterError, fromChooser, withTimeLimit } from './link';
 import type {
   LossSignal,
@@ -31,6 +32,18 @@ export interface ConnectionParts {
 }
 
 /**
+ * How long a device that failed a write is given to let go of it, or to close. A printer stuck
+ * mid-line may answer neither: it is then left as it is, and the print reported as failed.
+ */
+const LET_GO_MS = 2000;
+
+/** Settles once `step` does or its time is up, whichever comes first; never rejects. */
+function boundedStep(step: Promise<void> | undefined): Promise<void> {
+  if (step === undefined) return Promise.resolve();
+  return withinTime(step, LET_GO_MS, () => new Error('no answer')).catch(() => undefined);
+}
+
+/**
  * Every link's connection fails a write the same way: past its time or on an error the printer
  * counts as lost, so that the next print opens it again instead of writing into the void.
  */
@@ -51,17 +64,21 @@ export function linkConnection(parts: ConnectionParts): PrinterConnection {
       try {
         await withTimeLimit(transfer.done, parts.writeMs, parts.what);
       } catch (error) {
-        await transfer.abort?.();
+        await boundedStep(transfer.abort?.());
         loss.lost();
         throw asPrinterError(error, 'lost');
       } finally {
-        transfer.end?.();
+        try {
+          transfer.end?.();
+        } catch {
+          // A lock that cannot be released with a write pending goes with the closed port.
+        }
       }
     },
     async close() {
       if (closed) return;
       closed = true;
-      await parts.release();
+      await boundedStep(parts.release());
     },
   };
 }

@@ -20,6 +20,7 @@ import { useIsShown, useNav } from '../../platform/navigation';
 import { bottomBarMark, showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
 import { useAuth, useCart, useSessionProvider } from '../../providers/app_state';
 import type { CheckoutResult } from '../../providers/cart_provider';
+import { paymentRefs } from '../../providers/payment_refs';
 import { ApiException } from '../../services/api_service';
 import { fmtMoney, fmtQty } from '../../utils/format';
 import { _ClientPicker } from './client_picker';
@@ -73,6 +74,7 @@ export function CheckoutScreen() {
       // Recorded or queued, also when this screen has been closed meanwhile: the ticket history
       // is out of date either way.
       day.venteEnregistree();
+      void paymentRefs().remember(result);
     } catch (e: unknown) {
       if (!isShown()) return;
       if (e instanceof ApiException) {

@@ -14,6 +14,7 @@ import { useCart } from '../../providers/app_state';
 import { parseAmount } from '../../utils/amount';
 import { fmtMoney } from '../../utils/format';
 import { Row } from '../../widgets/row';
+import { useReferenceCheck } from './reference_check';
 import { wholeUnits } from './whole_units';
 
 const GREEN = 'primary.main';
@@ -30,11 +31,13 @@ export function PaymentSection() {
   const [mode, setMode] = useState('especes');
   const [montant, setMontant] = useState('');
   const [reference, setReference] = useState('');
+  const checkReference = useReferenceCheck();
 
-  const _addPaiement = () => {
+  const _addPaiement = async () => {
     const amount = parseAmount(montant) ?? cart.reste;
     if (!(amount > 0)) return;
     const ref = reference.trim();
+    if (!(await checkReference(mode, ref, cart.paiements))) return;
     cart.addPaiement(mode, amount, { reference: ref === '' ? null : ref });
     setMontant('');
     setReference('');
@@ -113,7 +116,7 @@ export function PaymentSection() {
         )}
         <IconButton
           aria-label="Ajouter le paiement"
-          onClick={_addPaiement}
+          onClick={() => void _addPaiement()}
           sx={{
             bgcolor: GREEN,
             color: 'primary.contrastText',

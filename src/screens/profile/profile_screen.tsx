@@ -31,6 +31,7 @@ import { showDialog, showSnack } from '../../platform/overlays';
 import { useAuth, useCartProvider, useSessionProvider } from '../../providers/app_state';
 import { OfflineQueue } from '../../services/offline_queue';
 import { PrinterCard } from '../../widgets/printer_card';
+import { TicketHeaderCard } from '../../widgets/ticket_header_card';
 import { useSignInAgain } from '../../widgets/sign_in_again';
 
 const ORANGE = 'warning.main';
@@ -220,6 +221,8 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
       </Card>
       <Box sx={{ height: 12 }} />
       <PrinterCard />
+      <Box sx={{ height: 12 }} />
+      <TicketHeaderCard />
       <Box sx={{ height: 24 }} />
 
       <Button

@@ -9,6 +9,8 @@ import { showDialog } from '../../platform/overlays';
 import { parseAmount } from '../../utils/amount';
 import { fmtMoney } from '../../utils/format';
 import { Row } from '../../widgets/row';
+import type { SessionCaisse } from '../../models/session';
+import { PrintZButton } from './report_print';
 import { ecartText } from './session_figures';
 import type { Cloture } from './session_figures';
 
@@ -83,7 +85,10 @@ export function askComptage(theorique: number): Promise<Comptage | undefined> {
 }
 
 /** The server's expected and counted cash and the difference; resolves once it is closed. */
-export async function showCloture(cloture: Cloture): Promise<void> {
+export async function showCloture(
+  cloture: Cloture,
+  session: SessionCaisse | null = null,
+): Promise<void> {
   const ecartColor = cloture.ecart === 0 ? 'primary.main' : 'error.main';
   await showDialog<void>((close) => (
     <>
@@ -92,6 +97,7 @@ export async function showCloture(cloture: Cloture): Promise<void> {
         <Row label="Théorique" value={fmtMoney(cloture.montantTheorique)} />
         <Row label="Compté" value={fmtMoney(cloture.montantCompte)} />
         <Row label="Écart" value={ecartText(cloture.ecart)} bold color={ecartColor} />
+        {session !== null && <PrintZButton session={session} cloture={cloture} />}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>OK</Button>

@@ -1,4 +1,12 @@
-import { JsonReadError, asObject, readList, readNumber, readOptText } from '../../models/json_read';
+import {
+  JsonReadError,
+  asObject,
+  readList,
+  readNumber,
+  readOptDate,
+  readOptInt,
+  readOptText,
+} from '../../models/json_read';
 import { jsonTextForm } from '../../services/api_service';
 import { fmtMoney } from '../../utils/format';
 
@@ -67,6 +75,9 @@ export interface Cloture {
   readonly montantTheorique: number;
   readonly montantCompte: number;
   readonly ecart: number;
+  /** The closed session's id and closing time, for its Z report, where the server gives them. */
+  readonly id: number | null;
+  readonly dateCloture: Date | null;
 }
 
 /** The three figures of a closing answer; each must be there and be a number. */
@@ -85,6 +96,8 @@ export function readCloture(json: unknown): Cloture {
     montantTheorique: required('montant_theorique'),
     montantCompte: required('montant_compte'),
     ecart: required('ecart'),
+    id: readOptInt(o, 'id', what),
+    dateCloture: readOptDate(o, 'date_cloture', what),
   };
 }
 

@@ -18,6 +18,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { Row } from '../../widgets/row';
 import { askOuverture } from '../pos/open_session_dialog';
 import { askComptage, showCloture } from './closing_dialogs';
+import { SessionPrintActions } from './report_print';
 import { readCloture, readDashboard } from './session_figures';
 import type { Cloture, Dashboard } from './session_figures';
 import { useOnce } from '../../widgets/use_once';
@@ -110,7 +111,7 @@ export function SessionScreen() {
       await _load();
       return;
     }
-    await showCloture(cloture);
+    await showCloture(cloture, session);
     if (isShown()) await _load();
   };
 
@@ -190,6 +191,7 @@ export function SessionScreen() {
                   Ouvrir la caisse
                 </Button>
               ))}
+            <SessionPrintActions session={session} mayAct={mayAct} />
           </Card>
 
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mt: 3, mb: 1 }}>

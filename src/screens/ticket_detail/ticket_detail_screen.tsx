@@ -12,12 +12,13 @@ import type { Ticket } from '../../models/ticket';
 import { copyText } from '../../platform/clipboard';
 import { useIsShown } from '../../platform/navigation';
 import { showSnack } from '../../platform/overlays';
-import { canShare, shareText } from '../../platform/share';
+import { canShare, shareFailure, shareText } from '../../platform/share';
 import { useAuth } from '../../providers/app_state';
 import { fmtDateTime, fmtMoney, fmtQty } from '../../utils/format';
 import { BackButton } from '../../widgets/back_button';
 import { PrintTicketButton } from '../../widgets/receipt_print';
 import { Row } from '../../widgets/row';
+import { SendButtons } from './send_buttons';
 import { _texte } from './ticket_text';
 import { deviseOf } from '../../models/user';
 
@@ -44,7 +45,7 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
       await shareText(`Ticket ${ticket.numero}`, _texte(ticket, devise));
     } catch (e) {
       if (isShown()) {
-        showSnack(`Partage impossible : ${e instanceof Error ? e.message : String(e)}`, {
+        showSnack(`Partage impossible : ${shareFailure(e)}`, {
           tone: 'error',
         });
       }
@@ -126,6 +127,7 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
         <Row label="Reçu" value={fmtMoney(ticket.montantRecu)} />
         <Row label="Rendu" value={fmtMoney(ticket.monnaieRendue)} bold />
         <PrintTicketButton ticket={ticket} fullWidth mt={3} />
+        <SendButtons ticket={ticket} devise={devise} />
         <Typography sx={{ mt: 3, fontSize: 12, textAlign: 'center', ...grey }}>
           {`Impression : ouvrir ${AppConfig.baseUrl}/ventes/${ticket.id}/ticket sur le poste relié à l'imprimante.`}
         </Typography>

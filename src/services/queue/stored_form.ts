@@ -1,6 +1,7 @@
 import { isJsonObject } from '../../models/json_read';
 import { deviceStore } from '../../platform/device_store';
 import type { WriteOptions } from '../../platform/device_store';
+import { withLocalOffset } from '../../utils/local_offset';
 import { parseJson, toJsonText } from '../../utils/json_text';
 
 export type JsonObject = Record<string, unknown>;
@@ -56,11 +57,18 @@ export function sameEntry(a: JsonObject, b: JsonObject): boolean {
   return a['uuid_client'] === b['uuid_client'] && a['_saved_at'] === b['_saved_at'];
 }
 
-/** What is posted of a queued sale: the sale body, and "_error" once it has one. */
+/**
+ * What is posted of a queued sale: the sale body, "_error" once it has one, and "date_saisie",
+ * the time it was queued with the device's offset, so that the server can date the sale when it
+ * was made rather than when it was sent.
+ */
 export function bodyOf(entry: JsonObject): JsonObject {
   const copy: JsonObject = { ...entry };
+  const saved = copy['_saved_at'];
   delete copy['_saved_at'];
   delete copy[UNANSWERED];
+  const dateSaisie = typeof saved === 'string' ? withLocalOffset(saved) : null;
+  if (dateSaisie !== null) copy['date_saisie'] = dateSaisie;
   return copy;
 }
 

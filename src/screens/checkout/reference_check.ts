@@ -1,0 +1,48 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { modesPaiement } from '../../models/ticket';
+import type { Paiement } from '../../models/ticket';
+import { showSnack } from '../../platform/overlays';
+import { REFERENCE_REQUIRED, paymentRefs, sameReference } from '../../providers/payment_refs';
+
+export const referenceRequired = (mode: string) =>
+  `Référence obligatoire pour ${modesPaiement.get(mode) ?? mode}`;
+export const referenceUsed = (where: string) => `Référence déjà utilisée (${where})`;
+
+/**
+ * The check a mobile-money payment passes before it is added: a reference is typed, and one
+ * already used on this device lately is taken only at a second touch with the same reference.
+ * Resolves whether the payment may be added.
+ */
+export function useReferenceCheck(): (
+  mode: string,
+  reference: string,
+  taken: readonly Paiement[],
+) => Promise<boolean> {
+  const warned = useRef<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return useCallback(async (mode, reference, taken) => {
+    if (!REFERENCE_REQUIRED.has(mode)) return true;
+    if (reference.trim() === '') {
+      showSnack(referenceRequired(mode), { tone: 'error' });
+      return false;
+    }
+    const key = sameReference(reference);
+    const inCart = taken.some((p) => p.reference !== null && sameReference(p.reference) === key);
+    const where = inCart ? 'vente en cours' : await paymentRefs().usedIn(reference);
+    if (!mounted.current) return false;
+    if (where === null || warned.current === key) {
+      warned.current = null;
+      return true;
+    }
+    warned.current = key;
+    showSnack(referenceUsed(where), { tone: 'warning' });
+    return false;
+  }, []);
+}

@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AppConfig } from '../../config';
+import { MemoryStore, setDeviceStore } from '../../platform/device_store';
+import { FakePrinterLink } from '../../platform/printer/fake';
+import { AuthProvider } from '../../providers/auth_provider';
+import { PrintLog, setPrintLog } from '../../providers/print_log';
+import { PrinterState, setPrinterState } from '../../providers/printer_state';
+import { decodeEscPos } from '../../test/escpos_text';
+import { json, startLoopbackServer } from '../../test/loopback_server';
+import type { LoopbackServer } from '../../test/loopback_server';
+import { renderScreen } from '../../test/render_screen';
+import { SessionScreen } from './session_screen';
+
+const openSession = {
+  id: 3,
+  ouverte: true,
+  nom_caisse: 'Caisse 2',
+  fond_caisse: 50000,
+  date_ouverture: '2024-03-05T08:00:00',
+  especes: 9000,
+};
+
+const ticket = (id: number, session: number, paiements: object[], rendu = 0) => ({
+  id,
+  numero: `T-${String(id).padStart(6, '0')}`,
+  date: `2024-03-05T${String(8 + id).padStart(2, '0')}:00:00`,
+  caissier: 'Rina',
+  session_id: session,
+  statut: 'valide',
+  total_ttc: paiements.reduce((s, p) => s + (p as { montant: number }).montant, 0) - rendu,
+  monnaie_rendue: rendu,
+  paiements,
+});
+
+/** The server's list: three of session 3's tickets, newest first, and one of another session. */
+const tickets = [
+  ticket(4, 3, [{ mode: 'orange_money', montant: 7000, reference: 'OM-5521' }]),
+  ticket(3, 9, [{ mode: 'especes', montant: 99000 }]),
+  ticket(2, 3, [{ mode: 'especes', montant: 10000 }], 1000),
+  ticket(1, 3, [
+    { mode: 'mvola', montant: 3000, reference: 'MP-0001' },
+    { mode: 'mvola', montant: 2000, reference: 'MP-0002' },
+  ]),
+];
+
+let server: LoopbackServer;
+let link: FakePrinterLink;
+
+beforeEach(async () => {
+  setDeviceStore(new MemoryStore());
+  const marks = new MemoryStore();
+  setPrintLog(new PrintLog(() => marks));
+  server = await startLoopbackServer();
+  AppConfig.baseUrl = server.url;
+  server.route('GET', '/api/session', () => json(openSession));
+  server.route('GET', '/api/dashboard', () => json({ nb_tickets: 3 }));
+  server.route('GET', '/api/ventes?limit=500', () => json(tickets));
+  server.route(
+    'POST',
+    '/api/login',
+    json({
+      access_token: 't',
+      user_name: 'Rina',
+      user_role: 'caissier',
+      company_name: 'Épicerie du Port',
+    }),
+  );
+});
+
+afterEach(async () => {
+  setPrinterState(null);
+  setPrintLog(null);
+  await server.close();
+});
+
+async function printerReady(drawer: boolean) {
+  link = new FakePrinterLink('serial');
+  const state = new PrinterState([link], () => new MemoryStore());
+  await state.connect('serial');
+  await state.setDrawer(drawer);
+  setPrinterState(state);
+}
+
+async function show() {
+  const auth = new AuthProvider();
+  await auth.login('0341234567', 'demo1234');
+  renderScreen(<SessionScreen />, { auth });
+  await screen.findByRole('region', { name: 'Session de caisse' });
+  return userEvent.setup();
+}
+
+const printed = (i: number) => decodeEscPos(link.printed[i]!);
+const trimmed = (i: number) => printed(i).lines.map((l) => l.trim().replace(/ {2,}/g, ' | '));
+
+describe('the cash reports of the session screen', () => {
+  it('prints the Z from the closing result with the figures the server answered, and opens the drawer', async () => {
+    await printerReady(true);
+    server.route('POST', '/api/session/cloturer', () =>
+      json({
+        id: 3,
+        montant_theorique: 59000,
+        montant_compte: 58500,
+        ecart: -500,
+        date_cloture: '2024-03-05T18:30:00',
+      }),
+    );
+    const user = await show();
+    await user.click(screen.getByRole('button', { name: 'Clôturer (rapport Z)' }));
+    const ask = await screen.findByRole('dialog', { name: 'Clôturer la caisse (Z)' });
+    await user.type(within(ask).getByLabelText('Espèces comptées'), '58500');
+    await user.click(within(ask).getByRole('button', { name: 'Clôturer' }));
+    const result = await screen.findByRole('dialog', { name: 'Session clôturée' });
+    expect(within(result).getByText('Écart').nextSibling?.textContent).toBe('-500');
+
+    await user.click(within(result).getByRole('button', { name: 'Imprimer le rapport Z' }));
+    await waitFor(() => expect(link.printed).toHaveLength(1));
+    expect(trimmed(0)).toEqual(
+      expect.arrayContaining([
+        'Épicerie du Port',
+        'RAPPORT Z',
+        'Caisse : Caisse 2',
+        'Caissier : Rina',
+        'Ouverture : 05/03/2024 08:00',
+        'Clôture : 05/03/2024 18:30',
+        'Fond de caisse | 50 000',
+        'Espèces encaissées (net) | 9 000',
+        'Théorique | 59 000',
+        'Compté | 58 500',
+        'Écart | -500',
+        'Espèces (1) | 9 000',
+        'MVola (2) | 5 000',
+        'MP-0001 | 3 000',
+        'MP-0002 | 2 000',
+        'Orange Money (1) | 7 000',
+        'OM-5521 | 7 000',
+        'Tickets | 3',
+        'Total TTC | 21 000 MGA',
+      ]),
+    );
+    expect(printed(0).pulses).toEqual([0]);
+    expect(await screen.findByText('Rapport Z envoyé à l’imprimante')).toBeVisible();
+
+    // A second copy, later, says so and leaves the drawer shut.
+    await new Promise((r) => setTimeout(r, 1600));
+    await user.click(within(result).getByRole('button', { name: 'Imprimer le rapport Z' }));
+    await waitFor(() => expect(link.printed).toHaveLength(2));
+    expect(trimmed(1).slice(0, 3)).toEqual(['Épicerie du Port', 'RAPPORT Z', 'DUPLICATA']);
+    expect(printed(1).pulses).toEqual([]);
+  });
+
+  it('prints the X of the open session, read afresh, and opens the drawer alone on demand', async () => {
+    await printerReady(true);
+    const user = await show();
+    const card = screen.getByRole('region', { name: 'Session de caisse' });
+    await user.click(within(card).getByRole('button', { name: 'Imprimer le rapport X' }));
+    await waitFor(() => expect(link.printed).toHaveLength(1));
+    expect(trimmed(0)).toEqual(
+      expect.arrayContaining([
+        'RAPPORT X (intermédiaire)',
+        'Espèces théoriques | 59 000 MGA',
+        'MVola (2) | 5 000',
+        'Tickets | 3',
+      ]),
+    );
+    expect(trimmed(0).some((l) => /^(Compté|Écart)/.test(l))).toBe(false);
+    expect(printed(0).pulses).toEqual([]);
+
+    await user.click(within(card).getByRole('button', { name: 'Ouvrir le tiroir' }));
+    await waitFor(() => expect(link.printed).toHaveLength(2));
+    expect([printed(1).pulses, printed(1).lines, printed(1).cuts]).toEqual([[0], [], 0]);
+  });
+
+  it('offers no drawer when the switch is off, and the Z then keeps it shut', async () => {
+    await printerReady(false);
+    server.route('POST', '/api/session/cloturer', () =>
+      json({ id: 3, montant_theorique: 59000, montant_compte: 59000, ecart: 0 }),
+    );
+    const user = await show();
+    expect(screen.queryByRole('button', { name: 'Ouvrir le tiroir' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Clôturer (rapport Z)' }));
+    const ask = await screen.findByRole('dialog', { name: 'Clôturer la caisse (Z)' });
+    await user.type(within(ask).getByLabelText('Espèces comptées'), '59000');
+    await user.click(within(ask).getByRole('button', { name: 'Clôturer' }));
+    const result = await screen.findByRole('dialog', { name: 'Session clôturée' });
+    await user.click(within(result).getByRole('button', { name: 'Imprimer le rapport Z' }));
+    await waitFor(() => expect(link.printed).toHaveLength(1));
+    expect(printed(0).pulses).toEqual([]);
+    expect(trimmed(0)).toContain(`Écart | +0`);
+  });
+
+  it('says in red why the Z could not print when the ticket list cannot be read', async () => {
+    await printerReady(false);
+    server.route('GET', '/api/ventes?limit=500', () =>
+      json({ detail: 'Service indisponible' }, 503),
+    );
+    server.route('POST', '/api/session/cloturer', () =>
+      json({ id: 3, montant_theorique: 59000, montant_compte: 59000, ecart: 0 }),
+    );
+    const user = await show();
+    await user.click(screen.getByRole('button', { name: 'Clôturer (rapport Z)' }));
+    const ask = await screen.findByRole('dialog', { name: 'Clôturer la caisse (Z)' });
+    await user.type(within(ask).getByLabelText('Espèces comptées'), '59000');
+    await user.click(within(ask).getByRole('button', { name: 'Clôturer' }));
+    const result = await screen.findByRole('dialog', { name: 'Session clôturée' });
+    await user.click(within(result).getByRole('button', { name: 'Imprimer le rapport Z' }));
+    expect(await within(result).findByRole('alert')).toHaveTextContent(
+      'Impression impossible : Service indisponible',
+    );
+    expect(link.printed).toHaveLength(0);
+  });
+});

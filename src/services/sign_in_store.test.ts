@@ -146,7 +146,9 @@ async function signedIn(account: string, ...uuids: string[]): Promise<AuthProvid
 
 function queued(account: string): string[] {
   const text = store.raw(`pending_sales:${account}`);
-  return text === null ? [] : (JSON.parse(text) as { uuid_client: string }[]).map((e) => e.uuid_client);
+  return text === null
+    ? []
+    : (JSON.parse(text) as { uuid_client: string }[]).map((e) => e.uuid_client);
 }
 
 /** Posts of a sale with a token of another account than the one it was queued or made for. */

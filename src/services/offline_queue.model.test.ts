@@ -194,9 +194,14 @@ class SlowStore implements DeviceStore {
     );
   }
 
-  /** Waits, then fails if the page asking has died meanwhile. */
+  /**
+   * Waits, then fails if the page asking has died meanwhile. Now and then the wait lasts until
+   * the next task, as a busy disk's does: whatever the browser finishes meanwhile (a decryption,
+   * another page's transaction) then comes first.
+   */
   private async turn(): Promise<void> {
     await yields(this.rng);
+    if (this.rng() < 0.05) await new Promise((resolve) => setImmediate(resolve));
     const page = pageScope.getStore();
     if (page !== undefined && this.dead.has(page)) throw new PageDeath();
   }
@@ -642,7 +647,8 @@ async function checkout(w: World, page: Page, cart: cartModule.CartProvider): Pr
   const { told } = w;
   const uuid = cart.uuidClient;
   const owner = page.account;
-  if (owner === null) throw new Error('a checkout while signed out');
+  // Signed out by another screen of the page meanwhile: the checkout is no longer on view.
+  if (owner === null) return;
   w.owners.set(uuid, owner);
   // The body is taken as the checkout will take it: the whole total in cash when none is paid.
   if (cart.paiements.length === 0) cart.addPaiement('especes', cart.total);
@@ -700,9 +706,18 @@ async function cashier(w: World, page: Page, steps: number): Promise<void> {
         (e) => '_error' in e,
       );
       const entry = refused[Math.floor(rng() * refused.length)];
-      // A refused write leaves the sale queued; the screen says the abandon failed.
-      const removed = entry && (await page.m.OfflineQueue.removeEntry(entry).catch(storeFailed));
-      if (entry && removed) told.abandoned.add(String(entry['uuid_client']));
+      const abandon = async () => {
+        // A refused write leaves the sale queued; the screen says the abandon failed.
+        const removed = entry && (await page.m.OfflineQueue.removeEntry(entry).catch(storeFailed));
+        if (entry && removed) told.abandoned.add(String(entry['uuid_client']));
+      };
+      if (entry && signedIn && rng() < 0.5) {
+        // The tickets tab abandons a sale while the checkout queues another.
+        fill(carts[1]!);
+        await Promise.all([abandon(), checkout(w, page, carts[1]!)]);
+      } else {
+        await abandon();
+      }
     } else if (r < 0.92) {
       await syncs(w, page, rng() < 0.3 ? 2 : 1);
     } else if (signedIn) {

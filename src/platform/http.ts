@@ -17,6 +17,8 @@
  * each request gets a connection of its own, closed after it.
  */
 
+import { trackPost } from './posts_out';
+
 export interface HttpRequest {
   method: string;
   url: string;
@@ -266,11 +268,16 @@ async function readBody(response: Response, onBytes: (received: number) => void)
  * Throws `HttpFailure` for what it can tell apart (see above); any other failure, a malformed
  * URL or header included, passes unchanged.
  */
-export async function httpSend(
+export function httpSend(
   req: HttpRequest,
   timeoutMs: number,
   wait: HttpWait = {},
 ): Promise<HttpAnswer> {
+  const sending = sendOnce(req, timeoutMs, wait);
+  return req.method === 'GET' ? sending : trackPost(sending);
+}
+
+async function sendOnce(req: HttpRequest, timeoutMs: number, wait: HttpWait): Promise<HttpAnswer> {
   const url = checkedUrl(req.url);
   const headers = frameHeaders(req.headers);
   // Checked before the exchange so that a request the runtime refuses to form (credentials in

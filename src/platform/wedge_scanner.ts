@@ -77,14 +77,19 @@ function isOnScreen(el: HTMLElement): boolean {
 
 /**
  * Hands `onCode` each code a keyboard-wedge scanner types while `root` is on screen and no
- * dialog is open, wherever the focus is except in a text field (which keeps its own Enter).
- * The Enter of a code is kept from also pressing a focused button. Gives the way to stop.
+ * dialog is open (or, with `overDialogs`, also while its own dialogs are), wherever the focus is
+ * except in a text field (which keeps its own Enter). The Enter of a code is kept from also
+ * pressing a focused button. Gives the way to stop.
  */
-export function listenWedge(root: HTMLElement, onCode: (code: string) => void): () => void {
+export function listenWedge(
+  root: HTMLElement,
+  onCode: (code: string) => void,
+  opts: { overDialogs?: boolean } = {},
+): () => void {
   const rule = new WedgeRule();
   const onKey = (event: KeyboardEvent) => {
     if (event.isComposing) return;
-    const active = isOnScreen(root) && openOverlayCount() === 0;
+    const active = isOnScreen(root) && (opts.overDialogs === true || openOverlayCount() === 0);
     const code = rule.feed({
       key: event.key,
       time: event.timeStamp,

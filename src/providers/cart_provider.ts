@@ -3,6 +3,8 @@ import type { Produit } from '../models/produit';
 import { Paiement } from '../models/ticket';
 import type { Ticket } from '../models/ticket';
 import { uuidV4 } from '../platform/uuid';
+import { boundPercent, discountAmount } from '../utils/discount';
+import type { Discount } from '../utils/discount';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
 import { signInForSale } from '../services/sign_in_store';
@@ -12,12 +14,22 @@ import { Observable } from './observable';
 
 /** One line of the cart. */
 export class CartLine {
+  /** The discount as the cashier gave it on this line: an amount, or a share of the line. */
+  discount: Discount | null;
+
   /** `produit` stays the record the line was created with, whatever is added later. */
   constructor(
     readonly produit: Produit,
     public quantite = 1,
-    readonly remise = 0,
-  ) {}
+    remise = 0,
+  ) {
+    this.discount = remise > 0 ? { kind: 'montant', value: remise } : null;
+  }
+
+  /** The line's discount in money: never more than the line is worth, following its quantity. */
+  get remise(): number {
+    return roundMoney(discountAmount(this.produit.prixVente * this.quantite, this.discount));
+  }
 
   /** Unit price × quantity − line discount, to the hundredth as the ticket prints it. */
   get montant(): number {
@@ -47,6 +59,20 @@ export interface CheckoutResult {
    * sign in again.
    */
   readonly signInNeeded?: true;
+}
+
+/** What the cart holds, as handed out to be put aside and given back to `restore`. */
+export interface CartState {
+  readonly lignes: readonly {
+    readonly produit: Produit;
+    readonly quantite: number;
+    readonly remise: Discount | null;
+  }[];
+  readonly paiements: readonly Paiement[];
+  /** The whole sale's discount, as given: an amount or a percentage; none when there is none. */
+  readonly remise: Discount | null;
+  readonly client: Client | null;
+  readonly uuidClient: string;
 }
 
 function positive(value: number): number {
@@ -83,6 +109,10 @@ export class CartProvider extends Observable {
   private _lignes: CartLine[] = [];
   private _paiements: Paiement[] = [];
   private _remise = 0;
+  /** Set when the whole sale's discount was given as a percentage: it then follows the lines. */
+  private _remisePourcent: number | null = null;
+  /** The product of the last addition, for the cart bar; none once the cart is emptied. */
+  private _dernier: Produit | null = null;
   private _client: Client | null = null;
   private _uuidClient = uuidV4();
   private _submitting = false;
@@ -94,7 +124,20 @@ export class CartProvider extends Observable {
     return this._paiements;
   }
   get remise(): number {
+    if (this._remisePourcent !== null) {
+      return roundMoney(
+        discountAmount(this.sousTotal, { kind: 'pourcent', value: this._remisePourcent }),
+      );
+    }
     return this._remise;
+  }
+  /** The whole sale's discount as the cashier gave it; none when there is none. */
+  get remiseDonnee(): Discount | null {
+    if (this._remisePourcent !== null) return { kind: 'pourcent', value: this._remisePourcent };
+    return this._remise > 0 ? { kind: 'montant', value: this._remise } : null;
+  }
+  get dernier(): Produit | null {
+    return this._dernier;
   }
   get client(): Client | null {
     return this._client;
@@ -117,12 +160,12 @@ export class CartProvider extends Observable {
   get tva(): number {
     const sum = this._lignes.reduce((s, l) => s + l.tva, 0);
     const sousTotal = this.sousTotal;
-    if (this._remise > 0 && sousTotal > 0) return (sum * this.total) / sousTotal;
+    if (this.remise > 0 && sousTotal > 0) return (sum * this.total) / sousTotal;
     return sum;
   }
 
   get total(): number {
-    return positive(this.sousTotal - this._remise);
+    return positive(this.sousTotal - this.remise);
   }
   get paye(): number {
     return this._paiements.reduce((sum, p) => sum + p.montant, 0);
@@ -143,10 +186,16 @@ export class CartProvider extends Observable {
     return this._lignes.length === 0;
   }
 
-  add(produit: Produit): void {
+  /**
+   * One more unit of the product, or `quantite` of it (a weight read from a scale label): added
+   * to the product's line, or on a new line. A quantity that is not above 0 adds nothing.
+   */
+  add(produit: Produit, quantite = 1): void {
+    if (!Number.isFinite(quantite) || quantite <= 0) return;
     const line = this._lignes.find((l) => l.produit.id === produit.id);
-    if (line) line.quantite += 1;
-    else this._lignes.push(new CartLine(produit));
+    if (line) line.quantite += quantite;
+    else this._lignes.push(new CartLine(produit, quantite));
+    this._dernier = produit;
     this.notify();
   }
 
@@ -163,6 +212,31 @@ export class CartProvider extends Observable {
   setRemise(amount: number): void {
     const value = Number.isFinite(amount) ? amount : 0;
     this._remise = Math.min(Math.max(value, 0), this.sousTotal);
+    this._remisePourcent = null;
+    this.notify();
+  }
+
+  /** The whole sale's discount as a percentage (0 to 100) of the sub-total, which it follows. */
+  setRemisePourcent(percent: number): void {
+    const value = boundPercent(percent);
+    this._remisePourcent = value > 0 ? value : null;
+    this._remise = 0;
+    this.notify();
+  }
+
+  /**
+   * A line's discount, an amount or a percentage of the line; a value of 0 or less (or none)
+   * takes it away. A percentage is kept within 0 and 100; an amount is bounded by the line's
+   * worth whenever it is read.
+   */
+  setRemiseLigne(line: CartLine, discount: Discount | null): void {
+    if (discount === null || !Number.isFinite(discount.value) || discount.value <= 0) {
+      line.discount = null;
+    } else if (discount.kind === 'pourcent') {
+      line.discount = { kind: 'pourcent', value: boundPercent(discount.value) };
+    } else {
+      line.discount = { kind: 'montant', value: discount.value };
+    }
     this.notify();
   }
 
@@ -189,8 +263,49 @@ export class CartProvider extends Observable {
     this._lignes = [];
     this._paiements = [];
     this._remise = 0;
+    this._remisePourcent = null;
+    this._dernier = null;
     this._client = null;
     this._uuidClient = uuidV4();
+    this.notify();
+  }
+
+  /** A copy of what the cart holds, lines and payments included. */
+  state(): CartState {
+    return {
+      lignes: this._lignes.map((l) => ({
+        produit: l.produit,
+        quantite: l.quantite,
+        remise: l.discount,
+      })),
+      paiements: [...this._paiements],
+      remise: this.remiseDonnee,
+      client: this._client,
+      uuidClient: this._uuidClient,
+    };
+  }
+
+  /**
+   * Puts back what `state` gives (a parked sale, a cart emptied by mistake), the sale's own
+   * identifier included: a sale that was never sent stays the same sale.
+   */
+  restore(state: CartState): void {
+    this._lignes = state.lignes
+      .filter((l) => Number.isFinite(l.quantite) && l.quantite > 0)
+      .map((l) => {
+        const line = new CartLine(l.produit, l.quantite);
+        line.discount = l.remise;
+        return line;
+      });
+    this._paiements = [...state.paiements];
+    this._remise = state.remise?.kind === 'montant' ? Math.max(state.remise.value, 0) : 0;
+    this._remisePourcent =
+      state.remise?.kind === 'pourcent' && state.remise.value > 0
+        ? boundPercent(state.remise.value)
+        : null;
+    this._client = state.client;
+    this._uuidClient = state.uuidClient;
+    this._dernier = null;
     this.notify();
   }
 
@@ -261,7 +376,7 @@ export class CartProvider extends Observable {
         remise: l.remise,
         total: l.montant,
       })),
-      remise: this._remise,
+      remise: this.remise,
       totalTva: this.tva,
       totalTtc: this.total,
       paiements: [...this._paiements],
@@ -275,7 +390,7 @@ export class CartProvider extends Observable {
     return {
       uuid_client: this._uuidClient,
       client_id: this._client?.id ?? null,
-      remise: this._remise,
+      remise: this.remise,
       lignes: this._lignes.map((l) => ({
         produit_id: l.produit.id,
         quantite: l.quantite,

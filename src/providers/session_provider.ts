@@ -14,12 +14,18 @@ import { Observable } from './observable';
  */
 export class SessionProvider extends Observable {
   private _session: SessionCaisse | null = null;
+  private _sessionReadAt: Date | null = null;
   private _pending = 0;
   private _ventesVersion = 0;
 
   /** The cash session as last read; none until a page has read it. */
   get session(): SessionCaisse | null {
     return this._session;
+  }
+
+  /** When the session was last read from the server; none before a page has read it. */
+  get sessionReadAt(): Date | null {
+    return this._sessionReadAt;
   }
 
   /** Sales waiting on the device, as last counted or left by a sync. */
@@ -33,6 +39,7 @@ export class SessionProvider extends Observable {
   }
 
   setSession(session: SessionCaisse | null): void {
+    this._sessionReadAt = session === null ? null : new Date();
     if (session === this._session) return;
     this._session = session;
     this.notify();
@@ -50,6 +57,12 @@ export class SessionProvider extends Observable {
     this.notify();
   }
 
+  /** A queued sale was abandoned: the history and the day's figures are read again. */
+  venteAbandonnee(): void {
+    this._ventesVersion += 1;
+    this.notify();
+  }
+
   /** What a sync run, from any page, leaves: the count still queued, and sent sales as tickets. */
   synced(result: SyncResult): void {
     this._pending = result.remaining;
@@ -59,6 +72,7 @@ export class SessionProvider extends Observable {
 
   reset(): void {
     this._session = null;
+    this._sessionReadAt = null;
     this._pending = 0;
     // Never back: a list loaded before the reset must not take itself for current.
     this._ventesVersion += 1;

@@ -27,3 +27,16 @@ export function parseAmount(text: string): number | null {
   const v = Number(t.replace(GROUP_BLANKS, ''));
   return Number.isFinite(v) ? v : null;
 }
+
+/** Shown under an amount field whose text does not read as an amount. */
+export const MONTANT_ILLISIBLE = 'Montant illisible';
+
+/**
+ * An amount field's text: null when it is empty (each field says what empty stands for), NaN
+ * when it does not read as an amount, which must then stand for nothing: "1 50" or "15OO" taken
+ * as the balance would book 17 400 where 150 came in.
+ */
+export function typedAmount(text: string): number | null {
+  if (text.trim() === '') return null;
+  return parseAmount(text) ?? Number.NaN;
+}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -66,6 +66,10 @@ export function PrintButton(props: PrintButtonProps) {
   // From the touch to the end of its print: the state's own "busy" only starts once the bytes
   // are built, and a second touch in between would print a second copy.
   const running = useRef(false);
+  // A bounce is a second touch of this very button: the same receipt asked for from another
+  // screen is a choice of the cashier's.
+  const instance = useId();
+  const bounceKey = printKey === undefined ? undefined : `${printKey}#${instance}`;
   const bytesRef = useRef(bytes);
   useEffect(() => {
     bytesRef.current = bytes;
@@ -80,7 +84,7 @@ export function PrintButton(props: PrintButtonProps) {
   const run = async (isAuto: boolean) => {
     if (running.current || printer.printing) return;
     const log = printLog();
-    if (!isAuto && printKey !== undefined && log.bounced(printKey)) return;
+    if (!isAuto && bounceKey !== undefined && log.bounced(bounceKey)) return;
     running.current = true;
     setFailure(null);
     try {
@@ -96,7 +100,7 @@ export function PrintButton(props: PrintButtonProps) {
       const outcome = await printer.print(data);
       if (outcome === 'printed') {
         if (printKey !== undefined) {
-          if (!isAuto) log.touchFinished(printKey);
+          if (!isAuto && bounceKey !== undefined) log.touchFinished(bounceKey);
           if (duplicates) await log.markPrinted(printKey);
         }
         if (mounted.current && !isAuto) {

@@ -77,8 +77,7 @@ describe('copies of a receipt', () => {
     expect(text(link, 1).slice(0, 3)).toEqual(['Ticket T-0001', 'DUPLICATA', '']);
     view.unmount();
 
-    // The same ticket from elsewhere on this device, later: still a copy.
-    clock += BOUNCE_MS;
+    // The same ticket from elsewhere on this device: still a copy.
     renderScreen(<PrintTicketButton ticket={ticket} />);
     await tap(user, link, 3);
     expect(text(link, 2)).toContain('DUPLICATA');
@@ -100,8 +99,14 @@ describe('copies of a receipt', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(link.printed).toHaveLength(1);
 
+    // The same ticket from another screen at once is the cashier's choice, not a bounce.
+    renderScreen(<PrintTicketButton ticket={savonCashSale()} />);
+    await user.click(screen.getAllByRole('button', { name: 'Imprimer' })[1]!);
+    await waitFor(() => expect(link.printed).toHaveLength(2));
+
     clock += 1;
-    await tap(user, link, 2);
+    await user.click(screen.getAllByRole('button', { name: 'Imprimer' })[0]!);
+    await waitFor(() => expect(link.printed).toHaveLength(3));
   });
 });
 

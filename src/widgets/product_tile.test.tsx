@@ -25,9 +25,11 @@ describe('ProductTile', () => {
       if (faded) expect(stock).toHaveStyle({ color: RED });
       else expect(stock).not.toHaveStyle({ color: RED });
     }
-    expect(screen.getByTestId('product-tile-content')).toHaveStyle({
-      opacity: faded ? '0.55' : '1',
+    // Sold out shows as a grey tile; its text is not faded, so it keeps its contrast.
+    expect(screen.getByTestId('product-tile')).toHaveStyle({
+      backgroundColor: faded ? 'rgb(238, 238, 238)' : 'rgb(255, 255, 255)',
     });
+    expect(screen.getByTestId('product-tile-content')).toHaveStyle({ opacity: '1' });
   });
 
   it('is one button named after the product that stays tappable when out of stock', async () => {

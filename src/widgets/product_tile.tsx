@@ -26,7 +26,8 @@ export const ProductTile = memo(function ProductTile({ produit, onTap }: Product
         width: '100%',
         height: '100%',
         borderRadius: '10px',
-        bgcolor: 'background.paper',
+        // Sold out: a grey tile, its text kept at full contrast, so it still reads in a bright shop.
+        bgcolor: epuise ? 'grey.200' : 'background.paper',
         boxShadow: '0 1px 3px rgba(0,0,0,0.18)',
         textAlign: 'left',
         alignItems: 'stretch',
@@ -42,12 +43,12 @@ export const ProductTile = memo(function ProductTile({ produit, onTap }: Product
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'space-between',
-          opacity: epuise ? 0.55 : 1,
         }}
       >
         <Typography
           sx={{
-            fontSize: 13,
+            // In root sizes, so the tile's text follows the device's text size.
+            fontSize: '0.8125rem',
             fontWeight: 600,
             lineHeight: 1.25,
             display: '-webkit-box',
@@ -62,14 +63,27 @@ export const ProductTile = memo(function ProductTile({ produit, onTap }: Product
         </Typography>
         <Box>
           <Typography
-            sx={{ fontSize: 15, fontWeight: 700, color: 'primary.main', lineHeight: 1.2 }}
+            sx={{
+              fontSize: '0.9375rem',
+              fontWeight: 700,
+              color: epuise ? 'text.primary' : 'primary.main',
+              lineHeight: 1.2,
+            }}
           >
             {prix}
           </Typography>
           {stock !== null && (
             <Typography
               data-testid="product-tile-stock"
-              sx={{ fontSize: 10, color: epuise ? 'error.main' : 'text.secondary' }}
+              sx={{
+                fontSize: '0.75rem',
+                lineHeight: 1.5,
+                // One line whatever the width: a second one would push the name under the price.
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                color: epuise ? 'error.main' : 'text.secondary',
+              }}
             >
               {stock}
             </Typography>

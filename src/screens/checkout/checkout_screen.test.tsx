@@ -66,12 +66,12 @@ describe('CheckoutScreen payment entry', () => {
     ['1\u00a0500', 1500],
     ['1\u202f500', 1500],
     ['2 500,5', 2500.5],
-    // Not a French number: the balance, as for any other text that is not one.
-    ['1 2,5', 8000],
-    ['douze', 8000],
-    ['1e400', 8000],
-    ['Infinity', 8000],
-    ['NaN', 8000],
+    // Not a French number: nothing, as for any other text that is not one.
+    ['1 2,5', null],
+    ['douze', null],
+    ['1e400', null],
+    ['Infinity', null],
+    ['NaN', null],
     ['0', null],
     ['-5', null],
   ])('the amount %j adds a payment of %j', async (typed, expected) => {
@@ -169,7 +169,7 @@ describe('CheckoutScreen payment entry', () => {
       screen.getByRole('button', { name: `Retirer le paiement Carte bancaire de 10${NNBSP}000` }),
     );
     expect(cart.paiements).toHaveLength(0);
-    expect(bottomButton().textContent).toBe(`Encaisser 8${NNBSP}000 MGA en espèces`);
+    expect(bottomButton().textContent).toBe(`Encaisser 8${NNBSP}000 MGA en carte bancaire`);
   });
 
   it('steps quantities; minus on 1 or on 0.5 removes the line, leaving "Panier vide" and the payments', async () => {
@@ -237,9 +237,7 @@ describe('CheckoutScreen discount dialog', () => {
   it.each([
     ['500,5', 500.5],
     ['', 0],
-    ['beaucoup', 0],
-    ['1e400', 0],
-    ['99999', 8000],
+    ['8000', 8000],
   ])('"OK" on %j sets the discount to %j', async (typed, expected) => {
     const cart = cartWith(savon);
     cart.setRemise(1000);

@@ -1,73 +1,151 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PercentIcon from '@mui/icons-material/Percent';
 import PersonIcon from '@mui/icons-material/Person';
-import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import { useEffect, useId, useRef } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Client } from '../../models/client';
 import { useIsShown, useNav } from '../../platform/navigation';
-import { bottomBarMark, showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
+import { hideSnack, showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
+import { listenWedge } from '../../platform/wedge_scanner';
 import { useAuth, useCart, useSessionProvider } from '../../providers/app_state';
 import type { CheckoutResult } from '../../providers/cart_provider';
+import type { Paiement } from '../../models/ticket';
+import type { Discount } from '../../utils/discount';
 import { paymentRefs } from '../../providers/payment_refs';
 import { ApiException } from '../../services/api_service';
+import { MONTANT_ILLISIBLE } from '../../utils/amount';
 import { fmtMoney, fmtQty } from '../../utils/format';
+import { CheckoutFooter } from './checkout_footer';
 import { _ClientPicker } from './client_picker';
+import { CartLines } from './cart_lines';
 import { DiscountDialog } from './discount_dialog';
 import { OutcomeDialog } from './outcome_dialog';
 import type { OutcomeChoice } from './outcome_dialog';
+import { emptyEntryRow, paymentOnValidation } from './entry_row_payment';
+import type { EntryRow } from './entry_row_payment';
 import { PaymentSection } from './payment_section';
+import { useReferenceCheck } from './reference_check';
 import { Row } from '../../widgets/row';
 import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
 import { BackButton } from '../../widgets/back_button';
+import { handOverScannedCode, takeScannedCodes } from '../../widgets/scanned_codes';
 import { deviseOf } from '../../models/user';
 import { useSignInAgain } from '../../widgets/sign_in_again';
 
-const GREEN = 'primary.main';
 const LONG_PRESS_MS = 500;
+const CREDIT_NEEDS_CLIENT = 'Un client est requis pour un paiement à crédit';
 
-export function CheckoutScreen() {
+export interface CheckoutScreenProps {
+  /** A sale validated by a note button, handed to the sales screen that shows its outcome. */
+  onQuickSale?: (result: CheckoutResult) => void;
+  /** Set when the checkout is drawn in the sales screen's cart pane: how to close it there. */
+  onClose?: () => void;
+}
+
+export function CheckoutScreen(props: CheckoutScreenProps) {
   const cart = useCart();
   const auth = useAuth();
   const nav = useNav();
   const isShown = useIsShown();
+  // In the cart pane the checkout can go while the sales screen stays on view.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const shown = () => isShown() && mounted.current;
+  const leave = () => (props.onClose ? props.onClose() : nav.pop());
   const day = useSessionProvider();
   const signInAgain = useSignInAgain();
   const devise = deviseOf(auth.user);
 
   // A second tap can land before the cart's `submitting` has redrawn the button.
   const validating = useRef(false);
+  // The next payment as typed; the bottom button takes it as "+" would.
+  const [row, setRow] = useState<EntryRow>(emptyEntryRow);
+  const [rowError, setRowError] = useState<string | null>(null);
+  const onRow = useCallback(
+    (change: Partial<EntryRow>) => setRow((r) => ({ ...r, ...change })),
+    [],
+  );
+  const checkReference = useReferenceCheck();
+  // From the sending of a sale until its outcome dialog has closed: the cart is already empty
+  // then, and "Panier vide" must not show through the dialog as it fades in.
+  const [settling, setSettling] = useState(false);
+
+  // A scan with no field focused, or over this screen's dialogs, adds to the cart being paid.
+  const wedgeRef = useCallback((root: HTMLDivElement | null) => {
+    if (root === null) return;
+    return listenWedge(root, (code) => void handOverScannedCode(code), { overDialogs: true });
+  }, []);
 
   const _remise = async () => {
-    const value = await showDialog<number>((close) => (
-      <DiscountDialog remise={cart.remise} close={close} />
+    const value = await showDialog<Discount>((close) => (
+      <DiscountDialog
+        title="Remise globale"
+        discount={cart.remiseDonnee}
+        devise={devise}
+        limit={{ amount: cart.sousTotal, what: 'le sous-total' }}
+        close={close}
+      />
     ));
-    if (value === undefined || !isShown()) return;
-    cart.setRemise(value);
+    if (value === undefined || !shown()) return;
+    if (value.kind === 'pourcent') cart.setRemisePourcent(value.value);
+    else cart.setRemise(value.value);
   };
 
   const _choisirClient = async () => {
     const client = await showBottomSheet<Client>((close) => <_ClientPicker close={close} />, {
       label: 'Choisir un client',
     });
-    if (client === undefined || !isShown()) return;
+    if (client === undefined || !shown()) return;
     cart.setClient(client);
   };
 
-  const _valider = async () => {
+  /**
+   * `quick`: the cash payment that one of the note buttons has just added. The sale then ends
+   * back on the sales screen with its outcome there, not in a dialog; should it fail, that
+   * payment is taken back, so that another button does not add to it.
+   */
+  /** Takes what the entry row holds, as "+" would; false when the sale must not go on. */
+  const _takeEntryRow = async (): Promise<boolean> => {
+    const first = paymentOnValidation(row, cart);
+    if (first.kind === 'unreadable') {
+      setRowError(MONTANT_ILLISIBLE);
+      return false;
+    }
+    if (first.kind === 'nothing') return true;
+    // Checked before the payment is taken: a refused one must leave the cart as it was.
+    if (first.mode === 'credit_client' && cart.client === null) {
+      showSnack(CREDIT_NEEDS_CLIENT, { tone: 'error' });
+      return false;
+    }
+    if (!(await checkReference(first.mode, first.reference ?? '', cart.paiements))) return false;
+    if (!shown()) return false;
+    cart.addPaiement(first.mode, first.montant, { reference: first.reference });
+    onRow({ montant: '', reference: '' });
+    return true;
+  };
+
+  const _valider = async (quick?: Paiement) => {
     if (validating.current) return;
     validating.current = true;
+    // A note button's sale is that cash alone; anything else typed stays in the row.
+    if (quick === undefined && !(await _takeEntryRow())) {
+      validating.current = false;
+      return;
+    }
+    setSettling(true);
     let result: CheckoutResult;
     try {
       result = await cart.checkout();
@@ -76,7 +154,9 @@ export function CheckoutScreen() {
       day.venteEnregistree();
       void paymentRefs().remember(result);
     } catch (e: unknown) {
-      if (!isShown()) return;
+      if (quick !== undefined && cart.paiements.includes(quick)) cart.removePaiement(quick);
+      if (!shown()) return;
+      setSettling(false);
       if (e instanceof ApiException) {
         showSnack(e.message, { tone: 'error' });
       } else {
@@ -87,36 +167,80 @@ export function CheckoutScreen() {
     } finally {
       validating.current = false;
     }
-    if (!isShown()) {
+    if (!shown()) {
       if (result.signInNeeded) await signInAgain();
       return;
     }
-    const choice = await showDialog<OutcomeChoice>(
-      (close) => <OutcomeDialog result={result} devise={devise} close={close} />,
-      // The back action may still close it; the cashier then stays on the emptied cart.
-      { barrierDismissible: false },
-    );
+    // A sale that needs a sign-in shows its outcome here, before the sign-in screen comes.
+    if (quick !== undefined && result.signInNeeded !== true) {
+      leave();
+      props.onQuickSale?.(result);
+      return;
+    }
+    // A failure shown before this sale went through is no longer true.
+    hideSnack();
+    // A scan while the outcome shows is the next sale's first article: "Nouvelle vente", then
+    // the product, once the sales screen is back.
+    const scanned: string[] = [];
+    let closeOutcome: ((choice?: OutcomeChoice) => void) | null = null;
+    const stopTaking = takeScannedCodes((code) => {
+      scanned.push(code);
+      closeOutcome?.('nouvelle');
+    });
+    let choice: OutcomeChoice | undefined;
+    try {
+      choice = await showDialog<OutcomeChoice>(
+        (close) => {
+          closeOutcome = close;
+          return <OutcomeDialog result={result} devise={devise} close={close} />;
+        },
+        // The back action may still close it; the cashier then stays on the emptied cart.
+        { barrierDismissible: false },
+      );
+    } finally {
+      stopTaking();
+    }
     // The sale was queued for its account, whose sign-in is no longer the device's: the change
     // has been shown, then the cashier signs in again.
     if (result.signInNeeded) {
       await signInAgain();
       return;
     }
-    if (!isShown()) return;
+    if (!shown()) return;
+    setSettling(false);
     if (choice === 'ticket' && result.ticket) {
-      nav.replace(<TicketDetailScreen ticket={result.ticket} />);
+      if (props.onClose) {
+        props.onClose();
+        void nav.push(<TicketDetailScreen ticket={result.ticket} />);
+      } else {
+        nav.replace(<TicketDetailScreen ticket={result.ticket} />);
+      }
     } else if (choice === 'nouvelle') {
-      nav.pop();
+      leave();
+      for (const code of scanned) handOverScannedCode(code);
     }
+  };
+
+  const _especes = (amount: number) => {
+    if (validating.current || cart.submitting) return;
+    const before = cart.paiements.length;
+    cart.addPaiement('especes', amount);
+    void _valider(cart.paiements.length > before ? cart.paiements[before] : undefined);
   };
 
   const hasLines = cart.lignes.length > 0;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box ref={wedgeRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <BackButton />
+          {props.onClose ? (
+            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={props.onClose}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : (
+            <BackButton />
+          )}
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Encaissement
           </Typography>
@@ -128,42 +252,11 @@ export function CheckoutScreen() {
           component="main"
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Typography>Panier vide</Typography>
+          {!settling && <Typography>Panier vide</Typography>}
         </Box>
       ) : (
         <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
-          {cart.lignes.map((l) => (
-            <Paper
-              key={l.produit.id}
-              variant="outlined"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 1 }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={lineTitleSx}>{l.produit.nom}</Typography>
-                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-                  {`${fmtQty(l.quantite)} × ${fmtMoney(l.produit.prixVente)}`}
-                </Typography>
-              </Box>
-              <IconButton
-                size="small"
-                aria-label={`Diminuer la quantité : ${l.produit.nom}`}
-                onClick={() => cart.setQty(l, l.quantite - 1)}
-              >
-                <RemoveCircleOutlineIcon />
-              </IconButton>
-              <Typography>{fmtQty(l.quantite)}</Typography>
-              <IconButton
-                size="small"
-                aria-label={`Augmenter la quantité : ${l.produit.nom}`}
-                onClick={() => cart.setQty(l, l.quantite + 1)}
-              >
-                <AddCircleOutlineIcon />
-              </IconButton>
-              <Typography sx={{ fontWeight: 700, width: 84, textAlign: 'right', flexShrink: 0 }}>
-                {fmtMoney(l.montant)}
-              </Typography>
-            </Paper>
-          ))}
+          <CartLines />
 
           <Box sx={{ display: 'flex', gap: 1, my: 1.5 }}>
             <Button
@@ -172,7 +265,7 @@ export function CheckoutScreen() {
               sx={{ flex: 1, minWidth: 0 }}
               onClick={() => void _remise()}
             >
-              {cart.remise > 0 ? `Remise ${fmtMoney(cart.remise)}` : 'Remise'}
+              {remiseLabel(cart.remiseDonnee, cart.remise)}
             </Button>
             <ClientButton
               client={cart.client}
@@ -196,43 +289,17 @@ export function CheckoutScreen() {
             <Row label="TOTAL" value={fmtMoney(cart.total, devise)} bold size={22} />
           </Box>
 
-          <PaymentSection />
+          <PaymentSection
+            row={row}
+            onRow={onRow}
+            error={rowError}
+            onError={setRowError}
+            onEspeces={_especes}
+          />
         </Box>
       )}
 
-      <Box sx={{ p: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))' }} {...bottomBarMark}>
-        <Button
-          fullWidth
-          variant="contained"
-          disabled={cart.submitting || !hasLines}
-          onClick={() => void _valider()}
-          startIcon={
-            cart.submitting ? (
-              <CircularProgress
-                size={18}
-                sx={{ color: 'common.white' }}
-                aria-label="Validation en cours"
-              />
-            ) : (
-              <CheckCircleOutlineIcon />
-            )
-          }
-          sx={{
-            height: 52,
-            fontSize: 16,
-            bgcolor: GREEN,
-            '&:hover': { bgcolor: 'primary.dark' },
-            '&.Mui-disabled': {
-              bgcolor: (t) => alpha(t.palette.primary.main, 0.45),
-              color: 'common.white',
-            },
-          }}
-        >
-          {cart.paiements.length > 0
-            ? 'Valider la vente'
-            : `Encaisser ${fmtMoney(cart.total, devise)} en espèces`}
-        </Button>
-      </Box>
+      <CheckoutFooter row={row} devise={devise} onValider={() => void _valider()} />
     </Box>
   );
 }
@@ -317,15 +384,9 @@ function ClientButton(props: {
   );
 }
 
-/**
- * Two lines before the ellipsis: products of one range differ by their end ("Coca-Cola 1,5 L"
- * and "Coca-Cola 1,5 L (pack promo)"), which a one-line cut would hide.
- */
-const lineTitleSx = {
-  fontWeight: 600,
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-} as const;
+/** "Remise 1 500", or "Remise 10 % (450)" for a percentage; "Remise" without one. */
+function remiseLabel(given: Discount | null, amount: number): string {
+  if (given === null || amount <= 0) return 'Remise';
+  if (given.kind === 'pourcent') return `Remise ${fmtQty(given.value)} % (${fmtMoney(amount)})`;
+  return `Remise ${fmtMoney(amount)}`;
+}

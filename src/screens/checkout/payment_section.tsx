@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -11,39 +10,49 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import { modesPaiement } from '../../models/ticket';
 import { useCart } from '../../providers/app_state';
-import { parseAmount } from '../../utils/amount';
+import { MONTANT_ILLISIBLE } from '../../utils/amount';
 import { fmtMoney } from '../../utils/format';
-import { Row } from '../../widgets/row';
+import { entryRowPayment, takesReference } from './entry_row_payment';
+import type { EntryRow } from './entry_row_payment';
+import { QuickCash } from './quick_cash';
 import { useReferenceCheck } from './reference_check';
 import { wholeUnits } from './whole_units';
 
 const GREEN = 'primary.main';
-const RED = 'error.main';
-/** Modes whose payments carry no transaction or cheque number. */
-const SANS_REFERENCE = new Set(['especes', 'credit_client']);
+
+export interface PaymentSectionProps {
+  /** The entry row, kept by the checkout screen: its bottom button takes it too. */
+  row: EntryRow;
+  onRow: (change: Partial<EntryRow>) => void;
+  /** "Montant illisible" under the amount field, or nothing. */
+  error: string | null;
+  onError: (error: string | null) => void;
+  onEspeces?: (amount: number) => void;
+}
 
 /**
- * The checkout's payments: the mode chips, the payments taken so far, the entry row for the next
- * one (an empty amount takes what is left to pay) and what is paid, left and given back.
+ * The checkout's payments: the mode chips, the payments taken so far and the entry row for the
+ * next one (an empty amount takes what is left to pay).
  */
-export function PaymentSection() {
+export function PaymentSection(props: PaymentSectionProps) {
+  const { row, onRow, error, onError } = props;
   const cart = useCart();
-  const [mode, setMode] = useState('especes');
-  const [montant, setMontant] = useState('');
-  const [reference, setReference] = useState('');
+  const { mode, montant, reference } = row;
   const checkReference = useReferenceCheck();
 
   const _addPaiement = async () => {
-    const amount = parseAmount(montant) ?? cart.reste;
-    if (!(amount > 0)) return;
-    const ref = reference.trim();
-    if (!(await checkReference(mode, ref, cart.paiements))) return;
-    cart.addPaiement(mode, amount, { reference: ref === '' ? null : ref });
-    setMontant('');
-    setReference('');
+    const read = entryRowPayment(row, cart.reste);
+    if (read.kind === 'unreadable') {
+      onError(MONTANT_ILLISIBLE);
+      return;
+    }
+    if (read.kind === 'nothing') return;
+    if (!(await checkReference(read.mode, read.reference ?? '', cart.paiements))) return;
+    cart.addPaiement(read.mode, read.montant, { reference: read.reference });
+    onRow({ montant: '', reference: '' });
   };
 
-  const showReference = !SANS_REFERENCE.has(mode);
+  const showReference = takesReference(mode);
 
   return (
     <>
@@ -62,7 +71,7 @@ export function PaymentSection() {
             color={key === mode ? 'primary' : 'default'}
             variant={key === mode ? 'filled' : 'outlined'}
             aria-pressed={key === mode}
-            onClick={() => setMode(key)}
+            onClick={() => onRow({ mode: key })}
           />
         ))}
       </Box>
@@ -84,12 +93,21 @@ export function PaymentSection() {
         </Box>
       ))}
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1.5 }}>
+      {mode === 'especes' && props.onEspeces && (
+        <QuickCash reste={cart.reste} disabled={cart.submitting} onPick={props.onEspeces} />
+      )}
+
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, my: 1.5 }}>
         <TextField
           label="Montant reçu"
           placeholder={fmtMoney(cart.reste)}
           value={montant}
-          onChange={(e) => setMontant(e.target.value)}
+          onChange={(e) => {
+            onRow({ montant: e.target.value });
+            onError(null);
+          }}
+          error={error !== null}
+          helperText={error}
           sx={{ flex: showReference ? 2 : 1, minWidth: 0 }}
           slotProps={{
             inputLabel: { shrink: true },
@@ -97,7 +115,13 @@ export function PaymentSection() {
             input: {
               endAdornment: (
                 <InputAdornment position="end">
-                  <Button size="small" onClick={() => setMontant(wholeUnits(cart.reste))}>
+                  <Button
+                    size="small"
+                    onClick={() => {
+                      onRow({ montant: wholeUnits(cart.reste) });
+                      onError(null);
+                    }}
+                  >
                     Exact
                   </Button>
                 </InputAdornment>
@@ -109,7 +133,7 @@ export function PaymentSection() {
           <TextField
             label="Référence"
             value={reference}
-            onChange={(e) => setReference(e.target.value)}
+            onChange={(e) => onRow({ reference: e.target.value })}
             sx={{ flex: 1, minWidth: 0 }}
             slotProps={{ htmlInput: { inputMode: 'text' } }}
           />
@@ -127,10 +151,6 @@ export function PaymentSection() {
           <AddIcon />
         </IconButton>
       </Box>
-
-      <Row label="Payé" value={fmtMoney(cart.paye)} />
-      <Row label="Reste" value={fmtMoney(cart.reste)} color={cart.reste > 0 ? RED : undefined} />
-      <Row label="Monnaie à rendre" value={fmtMoney(cart.monnaie)} bold color={GREEN} />
     </>
   );
 }

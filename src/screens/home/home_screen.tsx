@@ -28,8 +28,11 @@ import { PosScreen } from '../pos/pos_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SessionScreen } from '../session/session_screen';
 import { TicketsScreen } from '../tickets/tickets_screen';
+import { useKeyboardUp } from '../../platform/keyboard';
 import { useSignInAgain } from '../../widgets/sign_in_again';
 import { TabPage } from '../../widgets/tab_page';
+import { UpdateBanner } from '../../widgets/update_banner';
+import { useSyncRetry } from './use_sync_retry';
 import { useOnce } from '../../widgets/use_once';
 
 const TAB_CAISSE = 0;
@@ -42,6 +45,7 @@ export function HomeScreen() {
   const cart = useCart();
   const isShown = useIsShown();
   const [selected, setSelected] = useState(TAB_CAISSE);
+  const keyboardUp = useKeyboardUp();
   // Shared with the profile page, so that a sync run there shows here too.
   const day = useSessionProvider();
   const pendingCount = usePendingCount();
@@ -50,30 +54,33 @@ export function HomeScreen() {
   const [profileRecount, setProfileRecount] = useState(0);
   const signInAgain = useSignInAgain();
 
-  const _syncPending = useCallback(async () => {
+  // Gives the number of sales left queued, or null when it cannot tell.
+  const _syncPending = useCallback(async (): Promise<number | null> => {
     let count: number;
     try {
       count = await OfflineQueue.count();
     } catch {
-      return;
+      return null;
     }
     if (count === 0) {
       if (isShown()) {
         day.setPending(0);
         setProfileRecount((n) => n + 1);
       }
-      return;
+      return 0;
     }
     let sent: number;
+    let remaining: number;
     try {
       const result = await OfflineQueue.sync();
-      if (!isShown()) return;
+      if (!isShown()) return null;
       if (result.signInNeeded) {
         await signInAgain();
-        return;
+        return null;
       }
       day.synced(result);
       sent = result.sent;
+      remaining = result.remaining;
     } catch {
       // Not a refusal nor a lost network (those come back in the result): keep what was read,
       // the queue is still there for the next run.
@@ -81,21 +88,25 @@ export function HomeScreen() {
         day.setPending(count);
         setProfileRecount((n) => n + 1);
       }
-      return;
+      return count;
     }
     setProfileRecount((n) => n + 1);
     if (sent > 0) {
       showSnack(`${sent} vente(s) hors-ligne synchronisée(s)`, { tone: 'success' });
     }
+    return remaining;
   }, [isShown, signInAgain, day]);
 
-  useOnce(_syncPending);
+  // Every sync goes through it, so that queued sales are also sent again while the app is open.
+  const syncNow = useSyncRetry(_syncPending);
 
-  useEffect(() => onForeground(() => void _syncPending()), [_syncPending]);
+  useOnce(syncNow);
+
+  useEffect(() => onForeground(() => void syncNow()), [syncNow]);
 
   const select = (index: number) => {
     setSelected(index);
-    if (index === TAB_TICKETS || index === TAB_SESSION) void _syncPending();
+    if (index === TAB_TICKETS || index === TAB_SESSION) void syncNow();
     if (index === TAB_PROFIL) setProfileRecount((n) => n + 1);
   };
 
@@ -149,11 +160,7 @@ export function HomeScreen() {
           </Typography>
           {pendingCount > 0 && (
             <Tooltip title={pendingHint}>
-              <IconButton
-                color="inherit"
-                aria-label={pendingHint}
-                onClick={() => void _syncPending()}
-              >
+              <IconButton color="inherit" aria-label={pendingHint} onClick={() => void syncNow()}>
                 <Badge badgeContent={pendingCount} color="secondary" max={999}>
                   <CloudUploadOutlinedIcon />
                 </Badge>
@@ -162,6 +169,7 @@ export function HomeScreen() {
           )}
         </Toolbar>
       </AppBar>
+      <UpdateBanner />
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => (
@@ -176,6 +184,8 @@ export function HomeScreen() {
         square
         elevation={3}
         aria-label="Navigation principale"
+        // While the keyboard is up for a search, the grid's results take the tabs' room.
+        hidden={keyboardUp && selected === TAB_CAISSE}
         {...bottomBarMark}
         sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}
       >

@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
@@ -8,18 +8,43 @@ import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import { useNav } from '../../platform/navigation';
-import { bottomBarMark } from '../../platform/overlays';
+import { bottomBarMark, showBottomSheet } from '../../platform/overlays';
 import { useCart } from '../../providers/app_state';
+import type { CheckoutResult } from '../../providers/cart_provider';
 import { fmtMoney } from '../../utils/format';
 import { CheckoutScreen } from '../checkout/checkout_screen';
+import { CartSheet } from './cart_sheet';
+import type { CartSheetChoice } from './cart_sheet';
+import { UndoClear, useUndoableClear } from './cart_undo';
+import type { Parking } from './parked_sales';
 
 /**
- * The article count, the total and the checkout button; drawn again on each change of the cart,
- * which it alone listens to: the rest of the sales screen is not drawn again for a sale's line.
+ * The article count, the last article added, the total and the checkout button; drawn again on
+ * each change of the cart, which it alone listens to: the rest of the sales screen is not drawn
+ * again for a sale's line. A touch on the count and total opens the cart's lines as a sheet.
  */
-export const CartBar = memo(function CartBar({ devise }: { devise: string }) {
+export const CartBar = memo(function CartBar(props: {
+  devise: string;
+  parking: Parking;
+  onQuickSale: (result: CheckoutResult) => void;
+}) {
+  const { devise, parking, onQuickSale } = props;
   const cart = useCart();
   const nav = useNav();
+  const undo = useUndoableClear(cart, cart.isEmpty);
+
+  const encaisser = () => void nav.push(<CheckoutScreen onQuickSale={onQuickSale} />);
+
+  const _panier = async () => {
+    const choice = await showBottomSheet<CartSheetChoice>(
+      (close) => <CartSheet devise={devise} close={close} />,
+      { label: 'Panier' },
+    );
+    if (choice === 'encaisser' && !cart.isEmpty) encaisser();
+    else if (choice === 'attente') await parking.park();
+    else if (choice === 'vider') undo.vider();
+  };
+
   return (
     <Paper
       elevation={8}
@@ -37,21 +62,46 @@ export const CartBar = memo(function CartBar({ devise }: { devise: string }) {
         bgcolor: 'common.white',
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {cart.nbArticles} article(s)
+      <ButtonBase
+        aria-label="Voir le panier"
+        disabled={cart.isEmpty}
+        onClick={() => void _panier()}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 48,
+          display: 'block',
+          textAlign: 'left',
+          borderRadius: 1,
+        }}
+      >
+        <Typography
+          component="span"
+          noWrap
+          sx={{ display: 'block', fontSize: 12, color: 'text.secondary' }}
+        >
+          <span>{cart.nbArticles} article(s)</span>
+          {cart.dernier !== null && <span>{` · ${cart.dernier.nom}`}</span>}
         </Typography>
         <Typography
+          component="span"
           data-testid="cart-total"
-          noWrap
-          sx={{ fontSize: 22, fontWeight: 700, color: 'primary.main', lineHeight: 1.2 }}
+          sx={{
+            display: 'block',
+            fontSize: 'clamp(16px, 6vw, 22px)',
+            fontWeight: 700,
+            color: 'primary.main',
+            lineHeight: 1.2,
+            overflowWrap: 'anywhere',
+          }}
         >
           {fmtMoney(cart.total, devise)}
         </Typography>
-      </Box>
+      </ButtonBase>
+      <UndoClear undo={undo} />
       {cart.lignes.length > 0 && (
         <Tooltip title="Vider">
-          <IconButton aria-label="Vider" color="error" onClick={() => cart.clear()}>
+          <IconButton aria-label="Vider" color="error" onClick={undo.vider}>
             <DeleteIcon />
           </IconButton>
         </Tooltip>
@@ -63,8 +113,8 @@ export const CartBar = memo(function CartBar({ devise }: { devise: string }) {
         color="secondary"
         startIcon={<PaymentsIcon />}
         disabled={cart.isEmpty}
-        onClick={() => void nav.push(<CheckoutScreen />)}
-        sx={{ fontWeight: 700 }}
+        onClick={encaisser}
+        sx={{ fontWeight: 700, flex: 'none' }}
       >
         Encaisser
       </Button>

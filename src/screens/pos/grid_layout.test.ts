@@ -4,6 +4,9 @@ import { MAX_TILE_WIDTH, gridLayout } from './grid_layout';
 describe('gridLayout', () => {
   it.each([
     [412, 3],
+    [360, 3],
+    [328, 3],
+    [327, 2],
     [194, 1],
     [195, 2],
     [1024, 6],
@@ -15,5 +18,10 @@ describe('gridLayout', () => {
     if (columns > 1)
       expect(gridLayout(width).tileWidth).toBeGreaterThan((width - 24) / (columns + 1));
     expect(layout.tileHeight * 1.35).toBeCloseTo(layout.tileWidth);
+  });
+
+  it('lets a tile grow with its text, never shrink below its ratio', () => {
+    expect(gridLayout(360, 120).tileHeight).toBe(120);
+    expect(gridLayout(1024, 60).tileHeight * 1.35).toBeCloseTo(gridLayout(1024).tileWidth);
   });
 });

@@ -4,6 +4,14 @@ export const SIDE_MARGIN = 12;
 export const TOP_MARGIN = 4;
 export const BOTTOM_MARGIN = 12;
 export const TILE_ASPECT = 1.35;
+/** A small phone still shows this many columns, down to tiles of `MIN_TILE_WIDTH`. */
+export const MIN_COLUMNS = 3;
+export const MIN_TILE_WIDTH = 96;
+/**
+ * The height a tile's text takes, in root font sizes: the padding, two lines of name, the price
+ * and the stock line. It follows the text size the cashier set on the device.
+ */
+export const TILE_TEXT_REM = 5.75;
 
 export interface GridLayout {
   columns: number;
@@ -11,10 +19,20 @@ export interface GridLayout {
   tileHeight: number;
 }
 
-/** As few columns as keep every tile at most 170 wide, for a grid `width` wide (margins included). */
-export function gridLayout(width: number): GridLayout {
+/**
+ * As few columns as keep every tile at most 170 wide, for a grid `width` wide (margins included),
+ * but at least 3 where tiles of 96 still fit: a small phone shows a useful part of the catalogue.
+ * Tiles keep their 1.35 ratio unless their text needs more height (`minTileHeight`, from the
+ * device's text size): a tile then grows with its text.
+ */
+export function gridLayout(width: number, minTileHeight = 0): GridLayout {
   const usable = Math.max(0, width - 2 * SIDE_MARGIN);
-  const columns = Math.max(1, Math.ceil((usable + TILE_GAP) / (MAX_TILE_WIDTH + TILE_GAP)));
+  const fitting = Math.floor((usable + TILE_GAP) / (MIN_TILE_WIDTH + TILE_GAP));
+  const columns = Math.max(
+    1,
+    Math.ceil((usable + TILE_GAP) / (MAX_TILE_WIDTH + TILE_GAP)),
+    Math.min(MIN_COLUMNS, fitting),
+  );
   const tileWidth = Math.max(0, (usable - TILE_GAP * (columns - 1)) / columns);
-  return { columns, tileWidth, tileHeight: tileWidth / TILE_ASPECT };
+  return { columns, tileWidth, tileHeight: Math.max(tileWidth / TILE_ASPECT, minTileHeight) };
 }

@@ -5,22 +5,33 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { showDialog } from '../../platform/overlays';
-import { parseAmount } from '../../utils/amount';
+import { MONTANT_ILLISIBLE, typedAmount } from '../../utils/amount';
 
 export interface Ouverture {
   nomCaisse: string;
   fondCaisse: number;
 }
 
-/** The register name trimmed, and the float read with a decimal comma; unreadable counts as 0. */
-export function readOuverture(nom: string, fond: string): Ouverture {
-  return { nomCaisse: nom.trim(), fondCaisse: parseAmount(fond) ?? 0 };
+/**
+ * The register name trimmed, and the float read with a decimal comma; an empty float is 0. A
+ * float that does not read as an amount gives null: a drawer opened on a figure nobody typed
+ * would be short or over at the closing.
+ */
+export function readOuverture(nom: string, fond: string): Ouverture | null {
+  const fondCaisse = typedAmount(fond) ?? 0;
+  return Number.isNaN(fondCaisse) ? null : { nomCaisse: nom.trim(), fondCaisse };
 }
 
 function OpenSessionForm({ close }: { close: (value?: Ouverture) => void }) {
   // Fresh texts at each opening: nothing typed in an earlier dialog is kept.
   const [nom, setNom] = useState('Caisse 1');
-  const [fond, setFond] = useState('0');
+  const [fond, setFond] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const ouvrir = () => {
+    const ouverture = readOuverture(nom, fond);
+    if (ouverture === null) setError(MONTANT_ILLISIBLE);
+    else close(ouverture);
+  };
   return (
     <>
       <DialogTitle>Ouvrir la caisse</DialogTitle>
@@ -35,15 +46,23 @@ function OpenSessionForm({ close }: { close: (value?: Ouverture) => void }) {
         <TextField
           label="Fond de caisse"
           value={fond}
-          onChange={(e) => setFond(e.target.value)}
+          onChange={(e) => {
+            setFond(e.target.value);
+            setError(null);
+          }}
+          // The float is what the cashier has to type; the name is usually right already.
+          autoFocus
+          placeholder="0"
+          error={error !== null}
+          helperText={error}
           fullWidth
           margin="dense"
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'decimal' } }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Annuler</Button>
-        <Button variant="contained" onClick={() => close(readOuverture(nom, fond))}>
+        <Button variant="contained" onClick={ouvrir}>
           Ouvrir
         </Button>
       </DialogActions>

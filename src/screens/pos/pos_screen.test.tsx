@@ -217,7 +217,7 @@ describe('PosScreen done action of the search field', () => {
     );
     const { user, cart } = await showPos();
     await user.type(searchField(), ' coca {Enter}');
-    expect(await screen.findByText('Produit introuvable')).toBeInTheDocument();
+    expect(await screen.findByText('Produit introuvable : coca')).toBeInTheDocument();
     // Trimmed for the lookup, and nothing added from the grid.
     expect(requestsTo('/api/produits/code-barre/coca')).toBe(1);
     expect(cart.isEmpty).toBe(true);
@@ -298,16 +298,16 @@ describe('PosScreen done action of the search field', () => {
 
 describe('PosScreen tiles, scan and cart bar', () => {
   it('lays the tiles out in the width left beside the grid scrollbar', async () => {
-    // 380 wide with the scrollbar would hold 3 columns; the 365 left beside it hold 2.
+    // 340 wide with the scrollbar would hold 3 columns; the 327 left beside it hold 2.
     const inner = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth')!;
     const outer = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth')!;
     Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
       configurable: true,
-      get: () => 365,
+      get: () => 327,
     });
     Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
       configurable: true,
-      get: () => 380,
+      get: () => 340,
     });
     try {
       await showPos();
@@ -318,10 +318,10 @@ describe('PosScreen tiles, scan and cart bar', () => {
       });
       const xs = [...new Set(places.map((p) => p?.[0]))];
       const ys = [...new Set(places.map((p) => p?.[1]))];
-      expect(xs).toEqual([12, 12 + 166.5 + 8]);
+      expect(xs).toEqual([12, 12 + 147.5 + 8]);
       expect(ys.map((y) => places.filter((p) => p?.[1] === y).length)).toEqual([2, 2, 2]);
-      // (365 - 2 × 12 margins - 8 gap) / 2
-      expect(screen.getAllByRole('listitem')[0]).toHaveStyle({ width: '166.5px' });
+      // (327 - 2 × 12 margins - 8 gap) / 2
+      expect(screen.getAllByRole('listitem')[0]).toHaveStyle({ width: '147.5px' });
     } finally {
       Object.defineProperty(HTMLElement.prototype, 'clientWidth', inner);
       Object.defineProperty(HTMLElement.prototype, 'offsetWidth', outer);
@@ -421,7 +421,11 @@ describe('PosScreen scanned code lookup', () => {
     await user.click(screen.getByRole('button', { name: 'Scanner' }));
     await waitFor(() => expect(camera.detect).not.toBeNull());
     act(() => camera.detect!({ barcodes: [{ rawValue: ' 111', format: 'EAN-13' }] }));
-    expect(await screen.findByText('Produit introuvable')).toBeVisible();
+    await waitFor(() =>
+      expect(document.querySelector('.MuiSnackbarContent-message')?.textContent).toBe(
+        'Produit introuvable :  111',
+      ),
+    );
     expect(lookups()).toEqual(['/api/produits/code-barre/%20111']);
     expect(cart.isEmpty).toBe(true);
   });
@@ -680,7 +684,6 @@ describe('PosScreen cash session opening', () => {
   });
 
   it.each([
-    ['letters as the float open the register with 0', 'abc', 0],
     ['an empty float opens the register with 0', '', 0],
     ['a tap outside the dialog sends nothing', null, undefined],
   ])('%s', async (_case, typed, sent) => {

@@ -8,9 +8,11 @@ import type { Produit } from '../../models/produit';
 import { deviseOf } from '../../models/user';
 import { useIsShown, useNav } from '../../platform/navigation';
 import { hideSnack, showSnack } from '../../platform/overlays';
+import { listenAmountFieldScans } from '../../platform/wedge_field';
 import { listenWedge } from '../../platform/wedge_scanner';
 import { useAuth, useCartProvider, useSessionCaisse } from '../../providers/app_state';
 import { ApiException, ApiService } from '../../services/api_service';
+import { handOverScannedCode, takeScannedCodes } from '../../widgets/scanned_codes';
 import { ScanScreen } from '../scan/scan_screen';
 import { CartBar } from './cart_bar';
 import { loadFailureText, useCatalogue } from './catalogue_load';
@@ -18,6 +20,18 @@ import { CatalogueSearch, categoriesOf, filterCatalogue, findByBarcode } from '.
 import { centred } from './centred';
 import { NoSessionPanel } from './no_session_panel';
 import { SalesView } from './sales_view';
+import { CartPane } from './cart_pane';
+import { ParkedSalesButton, useParking } from './parked_sales';
+import { SaleOutcome } from './sale_outcome';
+import { readScaleLabel } from './scale_lookup';
+import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
+import type { CheckoutResult } from '../../providers/cart_provider';
+import { useMinWidth } from '../../platform/viewport';
+import { fmtQty } from '../../utils/format';
+import { SCALE_LABEL_INVALID, isScaleCode } from '../../utils/scale_label';
+
+/** From this width the cart stands beside the grid rather than in a bar below it. */
+const TWO_PANES_PX = 840;
 
 const LOOKUP_UNREADABLE = 'Réponse du serveur illisible pour ce code-barres';
 
@@ -64,24 +78,71 @@ export function PosScreen() {
     [search, catalogue, query, categorie],
   );
 
+  // The sale validated in one touch, in view until the next tile or scan starts the next one.
+  const [outcome, setOutcome] = useState<CheckoutResult | null>(null);
+  const wide = useMinWidth(TWO_PANES_PX);
+  const parking = useParking(cart, auth.user);
+
+  const _added = useCallback(
+    (produit: Produit, quantite?: number) => {
+      cart.add(produit, quantite);
+      setOutcome(null);
+      _feedback(
+        quantite === undefined
+          ? `${produit.nom} ajouté`
+          : `${produit.nom} ajouté : ${fmtQty(quantite)} ${produit.unite}`,
+      );
+    },
+    [cart, _feedback],
+  );
+
   const _addByCode = useCallback(
     async (code: string) => {
       const local = findByBarcode(catalogueRef.current.produits, code);
       if (local !== undefined) {
-        cart.add(local);
-        _feedback(`${local.nom} ajouté`);
+        _added(local);
         return;
+      }
+      if (isScaleCode(code)) {
+        const weighed = await readScaleLabel(catalogueRef.current.produits, code);
+        if (weighed === 'invalid') {
+          _feedback(SCALE_LABEL_INVALID, true);
+          return;
+        }
+        if (weighed !== null) {
+          _added(weighed.produit, weighed.quantite);
+          return;
+        }
       }
       try {
         const produit = await ApiService.produitParCodeBarre(code);
-        cart.add(produit);
-        _feedback(`${produit.nom} ajouté`);
+        _added(produit);
       } catch (e) {
-        _feedback(e instanceof ApiException ? e.message : LOOKUP_UNREADABLE, true);
+        if (e instanceof ApiException && e.status === 404) {
+          // The code itself, so that the cashier can tell a misread from a product not on file.
+          _feedback(`Produit introuvable : ${code}`, true);
+        } else {
+          _feedback(e instanceof ApiException ? e.message : LOOKUP_UNREADABLE, true);
+        }
       }
     },
-    [cart, _feedback],
+    [_added, _feedback],
   );
+
+  // Codes scanned on the checkout, in its dialogs or into any amount field while this screen
+  // lives are looked up here, where the catalogue is: none is lost, none becomes an amount.
+  const addByCodeRef = useRef(_addByCode);
+  useEffect(() => {
+    addByCodeRef.current = _addByCode;
+  });
+  useEffect(() => {
+    const stopTaking = takeScannedCodes((code) => void addByCodeRef.current(code));
+    const stopFields = listenAmountFieldScans((code) => handOverScannedCode(code));
+    return () => {
+      stopFields();
+      stopTaking();
+    };
+  }, []);
 
   // A handheld scanner typing like a keyboard while the focus is anywhere but the search field,
   // which keeps its own done action: the code goes through the camera's lookup.
@@ -93,22 +154,17 @@ export function PosScreen() {
     [_addByCode],
   );
 
-  const onTileTap = useCallback(
-    (produit: Produit) => {
-      cart.add(produit);
-      _feedback(`${produit.nom} ajouté`);
-    },
-    [cart, _feedback],
-  );
+  const onTileTap = useCallback((produit: Produit) => _added(produit), [_added]);
 
   // The keyboard's done action, and what a hardware barcode scanner sends after the code's keys.
   const onDone = async (text: string) => {
     if (text.trim() === '') return;
-    const matches = filterCatalogue(catalogueRef.current, text, categorie);
+    // A scale label's digits may well be found inside some other code: it is read as a label.
+    const matches = isScaleCode(text.trim())
+      ? []
+      : filterCatalogue(catalogueRef.current, text, categorie);
     if (matches.length === 1) {
-      const produit = matches[0]!;
-      cart.add(produit);
-      _feedback(`${produit.nom} ajouté`);
+      _added(matches[0]!);
     } else {
       await _addByCode(text.trim());
     }
@@ -160,27 +216,42 @@ export function PosScreen() {
   }
 
   const devise = deviseOf(auth.user);
+  const outcomePanel = outcome !== null && (
+    <SaleOutcome
+      result={outcome}
+      devise={devise}
+      onClose={() => setOutcome(null)}
+      onTicket={() => {
+        if (outcome.ticket !== null) void nav.push(<TicketDetailScreen ticket={outcome.ticket} />);
+      }}
+    />
+  );
 
   return (
     <Box
       ref={wedgeRef}
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', height: '100%', minHeight: 0 }}
     >
-      <SalesView
-        offline={offline}
-        query={query}
-        onQuery={setQuery}
-        onDone={onDone}
-        onScan={_scan}
-        categories={categories}
-        categorie={categorie}
-        onCategorie={setCategorie}
-        hasProduits={catalogue.produits.length > 0}
-        produits={_filtered}
-        onTap={onTileTap}
-        onRefresh={load}
-      />
-      <CartBar devise={devise} />
+      <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ParkedSalesButton parking={parking} />
+        <SalesView
+          offline={offline}
+          query={query}
+          onQuery={setQuery}
+          onDone={onDone}
+          onScan={_scan}
+          categories={categories}
+          categorie={categorie}
+          onCategorie={setCategorie}
+          hasProduits={catalogue.produits.length > 0}
+          produits={_filtered}
+          onTap={onTileTap}
+          onRefresh={load}
+        />
+        {outcomePanel}
+        {!wide && <CartBar devise={devise} parking={parking} onQuickSale={setOutcome} />}
+      </Box>
+      {wide && <CartPane devise={devise} parking={parking} onQuickSale={setOutcome} />}
     </Box>
   );
 }

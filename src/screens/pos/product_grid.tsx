@@ -2,7 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import type { Produit } from '../../models/produit';
 import { ProductTile } from '../../widgets/product_tile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { BOTTOM_MARGIN, SIDE_MARGIN, TILE_GAP, TOP_MARGIN, gridLayout } from './grid_layout';
+import { useRootFontPx } from '../../platform/viewport';
+import {
+  BOTTOM_MARGIN,
+  SIDE_MARGIN,
+  TILE_GAP,
+  TILE_TEXT_REM,
+  TOP_MARGIN,
+  gridLayout,
+} from './grid_layout';
 
 /** The products to show, read by position: only those drawn are looked up. */
 export interface ProductList {
@@ -90,7 +98,8 @@ class TileSlots {
 export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const { width, height, scrollTop } = useViewport(scrollRef);
-  const { columns, tileWidth, tileHeight } = gridLayout(width);
+  const rootFontPx = useRootFontPx();
+  const { columns, tileWidth, tileHeight } = gridLayout(width, TILE_TEXT_REM * rootFontPx);
   const rows = Math.ceil(produits.length / columns);
   const stride = tileHeight + TILE_GAP;
   const total =

@@ -31,6 +31,7 @@ import { showDialog, showSnack } from '../../platform/overlays';
 import { useAuth, useCartProvider, useSessionProvider } from '../../providers/app_state';
 import { OfflineQueue } from '../../services/offline_queue';
 import { PrinterCard } from '../../widgets/printer_card';
+import { ScaleCodesCard } from './scale_codes';
 import { TicketHeaderCard } from '../../widgets/ticket_header_card';
 import { useSignInAgain } from '../../widgets/sign_in_again';
 
@@ -221,6 +222,7 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
       </Card>
       <Box sx={{ height: 12 }} />
       <PrinterCard />
+      <ScaleCodesCard />
       <Box sx={{ height: 12 }} />
       <TicketHeaderCard />
       <Box sx={{ height: 24 }} />

@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { showDialog } from '../../platform/overlays';
 import { parseAmount } from '../../utils/amount';
-import { fmtMoney } from '../../utils/format';
+import { fmtDateTime, fmtMoney } from '../../utils/format';
 import { Row } from '../../widgets/row';
 import type { SessionCaisse } from '../../models/session';
 import { PrintZButton } from './report_print';
@@ -28,11 +28,19 @@ export function readComptage(compte: string, notes: string): Comptage | null {
   return montantCompte === null ? null : { montantCompte, notes };
 }
 
+/** Said under the expected cash when it could not be read again before the closing. */
+export function lastReadText(readAt: Date | null): string {
+  const when = readAt === null ? '' : ` le ${fmtDateTime(readAt)}`;
+  return `Serveur injoignable : chiffre lu${when}, sans les ventes faites depuis.`;
+}
+
 function ClosingForm({
   theorique,
+  stale,
   close,
 }: {
   theorique: number;
+  stale: { readAt: Date | null } | null;
   close: (value?: Comptage) => void;
 }) {
   const [compte, setCompte] = useState('');
@@ -42,9 +50,14 @@ function ClosingForm({
     <>
       <DialogTitle>Clôturer la caisse (Z)</DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: 'text.secondary', mb: 1 }}>
+        <Typography sx={{ color: 'text.secondary', mb: stale === null ? 1 : 0 }}>
           {`Espèces théoriques : ${fmtMoney(theorique)}`}
         </Typography>
+        {stale !== null && (
+          <Typography sx={{ color: 'warning.main', fontSize: 13, mb: 1 }}>
+            {lastReadText(stale.readAt)}
+          </Typography>
+        )}
         <TextField
           label="Espèces comptées"
           value={compte}
@@ -79,9 +92,17 @@ function ClosingForm({
   );
 }
 
-/** Asks for the cash counted in the drawer and the remarks; nothing when the cashier backs out. */
-export function askComptage(theorique: number): Promise<Comptage | undefined> {
-  return showDialog<Comptage>((close) => <ClosingForm theorique={theorique} close={close} />);
+/**
+ * Asks for the cash counted in the drawer and the remarks; nothing when the cashier backs out.
+ * `stale` says the expected cash is the one last read, the server being out of reach.
+ */
+export function askComptage(
+  theorique: number,
+  stale: { readAt: Date | null } | null = null,
+): Promise<Comptage | undefined> {
+  return showDialog<Comptage>((close) => (
+    <ClosingForm theorique={theorique} stale={stale} close={close} />
+  ));
 }
 
 /** The server's expected and counted cash and the difference; resolves once it is closed. */

@@ -238,12 +238,7 @@ describe('SessionScreen loading failures', () => {
 describe('SessionScreen opening', () => {
   it.each([
     ['a float with a comma', '  Caisse 3 ', '12,5', { nom_caisse: 'Caisse 3', fond_caisse: 12.5 }],
-    [
-      'a float that is not a number',
-      'Caisse 1',
-      'douze',
-      { nom_caisse: 'Caisse 1', fond_caisse: 0 },
-    ],
+    ['an empty float', 'Caisse 1', '', { nom_caisse: 'Caisse 1', fond_caisse: 0 }],
   ])('sends %s, then shows the session the server opened', async (_case, nom, fond, body) => {
     sessionReply = json(closedSession);
     server.route('POST', '/api/session/ouvrir', () => {
@@ -254,12 +249,11 @@ describe('SessionScreen opening', () => {
     await user.click(screen.getByRole('button', { name: 'Ouvrir la caisse' }));
     const dialog = await screen.findByRole('dialog', { name: 'Ouvrir la caisse' });
     expect(within(dialog).getByLabelText('Nom de la caisse')).toHaveValue('Caisse 1');
-    expect(within(dialog).getByLabelText('Fond de caisse')).toHaveValue('0');
+    expect(within(dialog).getByLabelText('Fond de caisse')).toHaveValue('');
 
     await user.clear(within(dialog).getByLabelText('Nom de la caisse'));
     await user.type(within(dialog).getByLabelText('Nom de la caisse'), nom);
-    await user.clear(within(dialog).getByLabelText('Fond de caisse'));
-    await user.type(within(dialog).getByLabelText('Fond de caisse'), fond);
+    if (fond !== '') await user.type(within(dialog).getByLabelText('Fond de caisse'), fond);
     await user.click(within(dialog).getByRole('button', { name: 'Ouvrir' }));
 
     expect(await screen.findByRole('heading', { name: 'Caisse 2 ouverte' })).toBeInTheDocument();
@@ -344,7 +338,8 @@ describe('SessionScreen closing', () => {
 
       await user.click(within(result).getByRole('button', { name: 'OK' }));
       expect(await screen.findByRole('heading', { name: 'Caisse fermée' })).toBeInTheDocument();
-      expect(sessionLoads()).toBe(2);
+      // The first load, the reading before the dialog, and the reload after the closing.
+      expect(sessionLoads()).toBe(3);
     },
   );
 
@@ -421,7 +416,8 @@ describe('SessionScreen closing', () => {
 
     expect(await screen.findByText('Aucune session de caisse ouverte')).toBeInTheDocument();
     expect(screen.queryByRole('dialog', { name: 'Session clôturée' })).toBeNull();
-    expect(sessionLoads()).toBe(1);
+    // The first load and the reading before the dialog; nothing after the refusal.
+    expect(sessionLoads()).toBe(2);
   });
 
   it('an answer that arrives after the screen has gone shows nothing and reloads nothing', async () => {
@@ -435,6 +431,6 @@ describe('SessionScreen closing', () => {
     release(json({ montant_theorique: 170000, montant_compte: 170000, ecart: 0 }));
     await new Promise((r) => setTimeout(r, 200));
     expect(screen.queryByRole('dialog', { name: 'Session clôturée' })).toBeNull();
-    expect(sessionLoads()).toBe(1);
+    expect(sessionLoads()).toBe(2);
   });
 });

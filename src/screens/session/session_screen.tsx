@@ -1,7 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -10,17 +11,26 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { useIsShown } from '../../platform/navigation';
 import { showSnack } from '../../platform/overlays';
-import { useAuth, useSessionCaisse, useSessionProvider } from '../../providers/app_state';
+import {
+  useAuth,
+  useSessionCaisse,
+  useSessionProvider,
+  useVentesVersion,
+} from '../../providers/app_state';
 import { ApiException, ApiService } from '../../services/api_service';
 import { fmtDateTime, fmtMoney, fmtQty } from '../../utils/format';
 import { LoadingView } from '../../widgets/loading_view';
+import { READABLE_WIDTH } from '../../widgets/readable_width';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { Row } from '../../widgets/row';
 import { askOuverture } from '../pos/open_session_dialog';
 import { askComptage, showCloture } from './closing_dialogs';
+import { expectedCashForClosing } from './expected_cash';
+import type { ExpectedCash } from './expected_cash';
 import { SessionPrintActions } from './report_print';
 import { readCloture, readDashboard } from './session_figures';
 import type { Cloture, Dashboard } from './session_figures';
+import { useTabPageShown } from '../../widgets/tab_page';
 import { useOnce } from '../../widgets/use_once';
 import { deviseOf } from '../../models/user';
 
@@ -46,6 +56,10 @@ export function SessionScreen() {
   const [dashboard, setDashboard] = useState<Dashboard | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // While "Clôturer (rapport Z)" reads the session the dialog will show.
+  const [reading, setReading] = useState(false);
+  // The history as of which the figures on screen were read.
+  const loadedFor = useRef(day.ventesVersion);
 
   const _snack = useCallback(
     (text: string) => {
@@ -55,6 +69,7 @@ export function SessionScreen() {
   );
 
   const _load = useCallback(async () => {
+    loadedFor.current = day.ventesVersion;
     setLoading(true);
     const [s, d] = await Promise.allSettled([
       ApiService.session(),
@@ -79,6 +94,14 @@ export function SessionScreen() {
 
   useOnce(_load);
 
+  // A sale, a sync or an abandon made elsewhere shows when the tab is selected, as on the
+  // tickets page: the expected cash must never be the one from before the last sale.
+  const ventesVersion = useVentesVersion();
+  const onView = useTabPageShown();
+  useEffect(() => {
+    if (onView && !loading && ventesVersion !== loadedFor.current) void _load();
+  }, [onView, loading, ventesVersion, _load]);
+
   const _ouvrir = async () => {
     const ouverture = await askOuverture();
     if (ouverture === undefined || !isShown()) return;
@@ -91,8 +114,23 @@ export function SessionScreen() {
     if (isShown()) await _load();
   };
 
-  const _cloturer = async (theorique: number) => {
-    const comptage = await askComptage(theorique);
+  const _cloturer = async () => {
+    setReading(true);
+    let expected: ExpectedCash;
+    try {
+      expected = await expectedCashForClosing(day, isShown);
+    } catch (e) {
+      _snack(messageOf(e, SESSION_UNREADABLE));
+      return;
+    } finally {
+      if (isShown()) setReading(false);
+    }
+    // Closed meanwhile from another device: the card now says so.
+    if (expected.kind === 'closed' || !isShown()) return;
+    const comptage = await askComptage(
+      expected.theorique,
+      expected.kind === 'lastRead' ? { readAt: expected.readAt } : null,
+    );
     if (comptage === undefined || !isShown()) return;
     let cloture: Cloture;
     try {
@@ -135,7 +173,8 @@ export function SessionScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <PullToRefresh onRefresh={_load}>
-        <Box sx={{ p: 2 }}>
+        {/* A readable column on a tablet rather than figures stretched across the screen. */}
+        <Box sx={{ p: 2, maxWidth: READABLE_WIDTH, mx: 'auto' }}>
           <Card
             elevation={0}
             component="section"
@@ -174,8 +213,19 @@ export function SessionScreen() {
                   fullWidth
                   variant="contained"
                   color="error"
-                  startIcon={<LockIcon />}
-                  onClick={() => void _cloturer(theorique)}
+                  disabled={reading}
+                  startIcon={
+                    reading ? (
+                      <CircularProgress
+                        size={18}
+                        color="inherit"
+                        aria-label="Lecture de la session"
+                      />
+                    ) : (
+                      <LockIcon />
+                    )
+                  }
+                  onClick={() => void _cloturer()}
                   sx={{ mt: 2, textTransform: 'none', fontWeight: 700 }}
                 >
                   Clôturer (rapport Z)

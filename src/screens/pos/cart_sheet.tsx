@@ -1,0 +1,82 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/Delete';
+import PauseCircleIcon from '@mui/icons-material/PauseCircleOutlined';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import { useCart } from '../../providers/app_state';
+import { fmtMoney } from '../../utils/format';
+import { CartLines } from '../checkout/cart_lines';
+
+export type CartSheetChoice = 'encaisser' | 'attente' | 'vider';
+
+/** The cart's lines from the cart bar, to change a quantity without going to the checkout. */
+export function CartSheet(props: { devise: string; close: (choice?: CartSheetChoice) => void }) {
+  const cart = useCart();
+  const { close } = props;
+  return (
+    <Box
+      sx={{
+        p: 1.5,
+        pb: 'max(12px, env(safe-area-inset-bottom))',
+        maxHeight: '85vh',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+        Panier
+      </Typography>
+      <Box sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
+        {cart.isEmpty ? <Typography color="text.secondary">Panier vide</Typography> : <CartLines />}
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'baseline',
+          flexWrap: 'wrap',
+          justifyContent: 'space-between',
+          my: 1,
+        }}
+      >
+        <Typography sx={{ fontWeight: 700 }}>TOTAL</Typography>
+        <Typography
+          sx={{ fontWeight: 700, fontSize: 22, color: 'primary.main', overflowWrap: 'anywhere' }}
+        >
+          {fmtMoney(cart.total, props.devise)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <Button
+          variant="outlined"
+          startIcon={<PauseCircleIcon />}
+          disabled={cart.isEmpty}
+          onClick={() => close('attente')}
+          sx={{ flex: '1 1 auto' }}
+        >
+          Mettre en attente
+        </Button>
+        <Button
+          variant="outlined"
+          color="error"
+          startIcon={<DeleteIcon />}
+          disabled={cart.isEmpty}
+          onClick={() => close('vider')}
+          sx={{ flex: '1 1 auto' }}
+        >
+          Vider
+        </Button>
+        <Button
+          variant="contained"
+          color="secondary"
+          startIcon={<PaymentsIcon />}
+          disabled={cart.isEmpty}
+          onClick={() => close('encaisser')}
+          sx={{ flex: '1 1 100%', fontWeight: 700 }}
+        >
+          Encaisser
+        </Button>
+      </Box>
+    </Box>
+  );
+}

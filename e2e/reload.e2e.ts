@@ -4,6 +4,8 @@ import {
   addByTile,
   apiGet,
   apiToken,
+  checkA11y,
+  screenshot,
   launchBrowser,
   mainNav,
   navTab,
@@ -79,6 +81,8 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     await backToForeground(p);
     await banner(p).waitFor({ timeout: 20_000 });
     await p.getByRole('button', { name: 'Mettre à jour' }).waitFor();
+    await checkA11y(p, 'home screen with a new version waiting');
+    await screenshot(p, 'update_waiting');
     // Past the moment the old set-up reloaded by itself (about 3 s after the new worker came).
     await p.waitForTimeout(5_000);
     expect(await sameDocument(p)).toBe(true);

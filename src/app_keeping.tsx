@@ -20,7 +20,7 @@ export function AppKeeping() {
     const begin = () => {
       const update = appUpdate();
       if (update === null || quiet !== null) return;
-      quiet = new QuietUpdate(update, appSaleActivity(cart), () => keeper.settled());
+      quiet = new QuietUpdate(update, appSaleActivity(cart, keeper), () => keeper.settled());
       setActiveQuietUpdate(quiet);
       quiet.start();
     };

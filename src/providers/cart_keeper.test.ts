@@ -133,8 +133,11 @@ describe('the cart kept on the device, per account', () => {
     cart.setRemise(0);
     await Promise.resolve();
     expect(writes).toEqual([]);
+    // Meanwhile a new version must not take over: the cart on view is not the cashier's yet.
+    expect(keeper.restoring).toBe(true);
     release();
     await keeper.settled();
+    expect(keeper.restoring).toBe(false);
     expect(cart.uuidClient).toBe(kept.uuidClient);
     expect((await readKeptCart(A))?.uuidClient).toBe(kept.uuidClient);
   });

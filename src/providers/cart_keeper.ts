@@ -48,6 +48,9 @@ export class CartKeeper {
   /** Every store operation, one after the other. */
   private tail: Promise<void> = Promise.resolve();
   private generation = 0;
+  /** Reads back under way: the cart on view may not be the cashier's yet. */
+  private reading = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly cart: CartProvider,
@@ -78,6 +81,24 @@ export class CartKeeper {
     }
   }
 
+  /** Whether a kept cart is being read back (a new version must not take over meanwhile). */
+  get restoring(): boolean {
+    return this.reading > 0;
+  }
+
+  /** Tells `fn` when `restoring` changes. */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  private setReading(delta: number): void {
+    this.reading += delta;
+    for (const fn of [...this.listeners]) fn();
+  }
+
   private run(task: () => Promise<void>): void {
     this.tail = this.tail.then(task).catch(() => undefined);
   }
@@ -88,7 +109,8 @@ export class CartKeeper {
     this.signedIn = signedIn;
     const generation = ++this.generation;
     if (signedIn) {
-      this.run(() => this.bind(generation));
+      this.setReading(1);
+      this.run(() => this.bind(generation).finally(() => this.setReading(-1)));
       return;
     }
     // Signed out: the cart is no one's any more, in memory as on the device.

@@ -43,17 +43,21 @@ class Activity implements SaleActivity {
   screens = 0;
   dialogs = 0;
   posts = 0;
+  reading = false;
   private fns = new Set<() => void>();
   cartEmpty = () => this.lines === 0;
   submitting = () => this.busy;
   screensAboveFirst = () => this.screens;
   openOverlays = () => this.dialogs;
   postsOut = () => this.posts;
+  restoring = () => this.reading;
   subscribe(fn: () => void): () => void {
     this.fns.add(fn);
     return () => this.fns.delete(fn);
   }
-  change(patch: Partial<Pick<Activity, 'lines' | 'busy' | 'screens' | 'dialogs' | 'posts'>>) {
+  change(
+    patch: Partial<Pick<Activity, 'lines' | 'busy' | 'screens' | 'dialogs' | 'posts' | 'reading'>>,
+  ) {
     Object.assign(this, patch);
     for (const fn of [...this.fns]) fn();
   }
@@ -92,6 +96,7 @@ describe('a new version applied when no sale is under way', () => {
     ['the checkout screen open', { screens: 1 }, { screens: 0 }],
     ['a dialog open', { dialogs: 1 }, { dialogs: 0 }],
     ['a post out', { posts: 1 }, { posts: 0 }],
+    ['the kept cart being read back', { reading: true }, { reading: false }],
   ] as const)('waits while there is %s, and goes once it is over', async (_case, busy, idle) => {
     const { worker, update, reload, activity } = await setUp();
     activity.change(busy);

@@ -12,6 +12,8 @@ export interface SaleActivity {
   openOverlays(): number;
   /** Requests that may change something on the server, not settled yet. */
   postsOut(): number;
+  /** The cart kept on the device is being read back: it may hold a sale under way. */
+  restoring(): boolean;
   /** Tells `fn` whenever any of the above may have changed. */
   subscribe(fn: () => void): () => void;
 }
@@ -23,7 +25,8 @@ export function nothingUnderWay(a: SaleActivity): boolean {
     !a.submitting() &&
     a.screensAboveFirst() === 0 &&
     a.openOverlays() === 0 &&
-    a.postsOut() === 0
+    a.postsOut() === 0 &&
+    !a.restoring()
   );
 }
 

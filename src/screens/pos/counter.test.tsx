@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
@@ -104,6 +104,31 @@ describe('PosScreen scale labels', () => {
       await screen.findByText(`Produit introuvable : ${ean13('259999901250')}`),
     ).toBeInTheDocument();
     expect(cart.isEmpty).toBe(true);
+  });
+});
+
+describe('PosScreen cart sheet', () => {
+  it('shows the last article in the bar and changes a quantity from the sheet, with the keypad', async () => {
+    const { cart, user } = await showPos();
+    await user.click(screen.getByRole('button', { name: /^Riz blanc,/ }));
+    await user.click(screen.getByRole('button', { name: /^Savon Doux,/ }));
+    const bar = screen.getByRole('region', { name: 'Panier' });
+    expect(bar.textContent).toMatch(/^2 article\(s\) · Savon Doux/);
+
+    await user.click(within(bar).getByRole('button', { name: 'Voir le panier' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Panier' });
+    await user.click(within(sheet).getByRole('button', { name: 'Quantité : Riz blanc, 1' }));
+    const pad = await screen.findByRole('dialog', { name: 'Quantité : Riz blanc' });
+    for (const key of ['2', 'Virgule', '5', 'OK']) {
+      await user.click(within(pad).getByRole('button', { name: key }));
+    }
+    await waitFor(() => expect(cart.lignes[0]!.quantite).toBe(2.5));
+    // Once the keypad has gone, the sheet is within reach again, with the new quantity.
+    await waitFor(() =>
+      expect(
+        within(sheet).getByRole('button', { name: 'Quantité : Riz blanc, 2,5' }),
+      ).toBeInTheDocument(),
+    );
   });
 });
 

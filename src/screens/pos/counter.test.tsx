@@ -132,6 +132,44 @@ describe('PosScreen cart sheet', () => {
   });
 });
 
+describe('PosScreen parked sales', () => {
+  it('parks the cart, and asks before putting one back over a cart that holds lines', async () => {
+    const { cart, user } = await showPos();
+    await user.click(screen.getByRole('button', { name: /^Savon Doux,/ }));
+    await user.click(screen.getByRole('button', { name: 'Voir le panier' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Panier' })).getByRole('button', {
+        name: 'Mettre en attente',
+      }),
+    );
+    await screen.findByRole('button', { name: 'Ventes en attente (1)' });
+    expect(cart.isEmpty).toBe(true);
+
+    await user.click(screen.getByRole('button', { name: /^Riz blanc,/ }));
+    const resume = async () => {
+      await user.click(screen.getByRole('button', { name: 'Ventes en attente (1)' }));
+      const list = await screen.findByRole('dialog', { name: 'Ventes en attente' });
+      expect(
+        within(list).getByText(`1 article(s) · 1${NNBSP}500`, { normalizer: (t) => t }),
+      ).toBeInTheDocument();
+      await user.click(within(list).getByRole('button', { name: 'Reprendre' }));
+      return screen.findByRole('dialog', { name: 'Panier en cours' });
+    };
+    await user.click(within(await resume()).getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(cart.lignes.map((l) => l.produit.nom)).toEqual(['Riz blanc']);
+
+    await user.click(within(await resume()).getByRole('button', { name: 'Reprendre' }));
+    await waitFor(() => expect(cart.lignes.map((l) => l.produit.nom)).toEqual(['Savon Doux']));
+    // The cart it replaced waits in its place.
+    await user.click(await screen.findByRole('button', { name: 'Ventes en attente (1)' }));
+    const list = await screen.findByRole('dialog', { name: 'Ventes en attente' });
+    expect(
+      within(list).getByText(`1 article(s) · 3${NNBSP}200`, { normalizer: (t) => t }),
+    ).toBeInTheDocument();
+  });
+});
+
 describe('PosScreen "Vider" and its undo', () => {
   it('puts the cart back on "Annuler", and offers it 5 seconds only', async () => {
     const { cart, user } = await showPos();

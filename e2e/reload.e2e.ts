@@ -106,6 +106,23 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     expect(await banner(p).count()).toBe(0);
   });
 
+  it('a new version found after the app has been open a while waits the same way', async () => {
+    const p = await openTill();
+    await addByTile(p, 'Baguette');
+    await markDocument(p);
+    // A deploy mid-day finds the app open for long: past the first minute after the worker
+    // registered, the worker library takes a new version for another tab's.
+    await p.waitForFunction(() => performance.now() > 65_000, undefined, { timeout: 80_000 });
+    shop!.deploy();
+    await backToForeground(p);
+    await banner(p).waitFor({ timeout: 20_000 });
+    expect(await sameDocument(p)).toBe(true);
+    await p.getByRole('button', { name: 'Mettre à jour' }).click();
+    await expect.poll(() => runsNextBuild(p), { timeout: 20_000 }).toBe(true);
+    // "Mettre à jour" took it with a line in the cart: the line is given back.
+    await cartBar(p).getByText('1 article(s)').waitFor();
+  }, 150_000);
+
   it('a reload during the checkout gives back the cart and its payments; validating records one ticket', async () => {
     const p = await openTill();
     await addByTile(p, 'Coca-Cola 33 cl', 2);

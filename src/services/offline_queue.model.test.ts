@@ -520,6 +520,11 @@ interface Page {
   account: string | null;
   /** The account of the token its restore sent to the server. */
   restoredAs: string | null;
+  /**
+   * A sign-in or a sign-out of the page is under way: the screens start no other meanwhile (the
+   * sign-in screen's button waits for it, and a sign-out shows that screen).
+   */
+  signing: boolean;
 }
 
 let world: World | null = null;
@@ -585,12 +590,16 @@ function checkResult(w: World, result: SyncResult, run: SyncRun): void {
 
 /** Signs the page out, as the screens do when a sign-in is needed. */
 async function signOut(page: Page): Promise<void> {
+  if (page.signing) return;
+  page.signing = true;
   try {
     await page.auth.logout();
     page.account = null;
   } catch (error) {
     // A refused write leaves the page as it was; the cashier may try again.
     if (!(error instanceof StoreFailure) && !(error instanceof PageDeath)) throw error;
+  } finally {
+    page.signing = false;
   }
 }
 
@@ -622,6 +631,8 @@ async function syncs(w: World, page: Page, n: number): Promise<void> {
 }
 
 async function signIn(w: World, page: Page, account: string): Promise<void> {
+  if (page.signing) return;
+  page.signing = true;
   try {
     await page.auth.login(account, 'demo1234');
     page.account = account;
@@ -630,6 +641,8 @@ async function signIn(w: World, page: Page, account: string): Promise<void> {
     if (error instanceof page.m.ApiException && error.isNetwork) return;
     if (error instanceof StoreFailure || error instanceof PageDeath) return;
     throw error;
+  } finally {
+    page.signing = false;
   }
 }
 
@@ -793,7 +806,7 @@ const keyHolder = new secretBoxModule.MemoryKeyHolder();
 const syncRuns = new AsyncLocalStorage<SyncRun>();
 
 function newPage(m: Modules): Page {
-  return { m, auth: new m.AuthProvider(), account: null, restoredAs: null };
+  return { m, auth: new m.AuthProvider(), account: null, restoredAs: null, signing: false };
 }
 
 async function run(seed: number, modules: readonly Modules[], onePage: boolean): Promise<void> {

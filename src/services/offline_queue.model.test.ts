@@ -727,7 +727,13 @@ async function cashier(w: World, page: Page, steps: number): Promise<void> {
       if (entry && signedIn && rng() < 0.5) {
         // The tickets tab abandons a sale while the checkout queues another.
         fill(carts[1]!);
-        await Promise.all([abandon(), checkout(w, page, carts[1]!)]);
+        const late = rng() < 0.5;
+        const abandonLater = async () => {
+          // Now and then the abandon comes once the checkout has read its token.
+          if (late) await new Promise((resolve) => setImmediate(resolve));
+          await abandon();
+        };
+        await Promise.all([abandonLater(), checkout(w, page, carts[1]!)]);
       } else {
         await abandon();
       }

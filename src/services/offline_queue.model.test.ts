@@ -201,7 +201,9 @@ class SlowStore implements DeviceStore {
    */
   private async turn(): Promise<void> {
     await yields(this.rng);
-    if (this.rng() < 0.05) await new Promise((resolve) => setImmediate(resolve));
+    const slow = this.rng();
+    if (slow < 0.01) await new Promise((resolve) => setTimeout(resolve, 2));
+    else if (slow < 0.05) await new Promise((resolve) => setImmediate(resolve));
     const page = pageScope.getStore();
     if (page !== undefined && this.dead.has(page)) throw new PageDeath();
   }

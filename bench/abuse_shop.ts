@@ -3,11 +3,12 @@
 // address once listening and stops on SIGTERM.
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { startServer as StartServer } from '../server/app.ts';
 
 const [root = '.', dbPath = ''] = process.argv.slice(2);
 const { startServer } = (await import(
   pathToFileURL(join(resolve(root), 'server', 'app.ts')).href
-)) as typeof import('../server/app.ts');
+)) as { startServer: typeof StartServer };
 const server = await startServer({
   dbPath,
   port: 0,

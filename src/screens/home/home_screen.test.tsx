@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
+import { Client } from '../../models/client';
 import { Produit } from '../../models/produit';
 import { CartProvider } from '../../providers/cart_provider';
 import type { AuthProvider } from '../../providers/auth_provider';
@@ -123,13 +124,21 @@ describe('HomeScreen title bar and pending button', () => {
     expect(screen.queryByText(/synchronisée/)).toBeNull();
   });
 
-  it('sends the cashier to sign in again at a 401 while the queue is sent; the sales stay stored', async () => {
+  it('sends the cashier to sign in again at a 401 while the queue is sent; the sales stay stored, the cart goes', async () => {
     const auth = await signedIn(shop);
     await queueSales(2);
     shop.routes['POST /api/ventes'] = () => ({ status: 401, body: { detail: 'Non authentifié' } });
-    await openApp(auth);
+    const cart = new CartProvider();
+    cart.add(new Produit({ id: 1, nom: 'Riz blanc', prixVente: 3200 }));
+    cart.addPaiement('mvola', 3200, { reference: 'MV-1' });
+    cart.setClient(new Client({ id: 7, nom: 'Jean Rakoto' }));
+    const saleOfTheCashier = cart.uuidClient;
+    await openApp(auth, cart);
 
     expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
+    // The next cashier starts from an empty cart under a new sale identifier.
+    expect([cart.lignes, cart.paiements, cart.client]).toEqual([[], [], null]);
+    expect(cart.uuidClient).not.toBe(saleOfTheCashier);
     expect(await screen.findByText(SESSION_EXPIRED)).toBeInTheDocument();
     expect(auth.user).toBeNull();
     expect(shop.posts('/api/ventes')).toHaveLength(1);

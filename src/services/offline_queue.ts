@@ -2,7 +2,12 @@ import { deviceStore } from '../platform/device_store';
 import { withExclusiveLock } from '../platform/locks';
 import { toJsonText } from '../utils/json_text';
 import { abandonAt, abandonEntry } from './queue/abandon';
-import { hasCatalogue, readCatalogue, writeCatalogue } from './queue/catalogue_copy';
+import {
+  currentAccount,
+  hasCatalogue,
+  readCatalogue,
+  writeCatalogue,
+} from './queue/catalogue_copy';
 import { QUEUE_LOCK } from './queue/locks';
 import {
   CURRENT_ACCOUNT,
@@ -153,11 +158,20 @@ export class OfflineQueue {
   }
 
   /**
-   * Replaces the catalogue copy of the current account; without one, writes nothing. A large
-   * catalogue is written in pieces, handing the thread back between them.
+   * Replaces the catalogue copy of the current account; without one, writes nothing. With
+   * `forAccount`, only while that account is still the current one. A large catalogue is
+   * written in pieces, handing the thread back between them.
    */
-  static async cacheProduits(produits: readonly JsonObject[]): Promise<void> {
-    await writeCatalogue(produits);
+  static async cacheProduits(
+    produits: readonly JsonObject[],
+    opts: { forAccount?: string | null } = {},
+  ): Promise<void> {
+    await writeCatalogue(produits, opts.forAccount);
+  }
+
+  /** The account key current on the device, or null when nobody is signed in. */
+  static async currentAccount(): Promise<string | null> {
+    return currentAccount();
   }
 
   /** `base` + ":" + the current account key; an empty account key when none is current. */

@@ -76,6 +76,8 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       shownPercent = percent;
       setProgress(percent);
     };
+    // The account this load is for: only it may have the copy written from this answer.
+    const forAccount = await OfflineQueue.currentAccount().catch(() => null);
     // With no copy on the device to fall back on, a catalogue that keeps arriving over a slow
     // link is waited for rather than cut at the usual limit.
     const hasCopy = await OfflineQueue.hasCachedProduits().catch(() => false);
@@ -94,7 +96,8 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       if (shown()) day.setSession(current);
       setOffline(false);
       try {
-        await OfflineQueue.cacheProduits(await slicer.map(produits, (p) => p.toJson()));
+        const json = await slicer.map(produits, (p) => p.toJson());
+        await OfflineQueue.cacheProduits(json, { forAccount });
       } catch {
         // Storage full or refused: the catalogue just received is still shown and sold from;
         // only the offline fallback misses this load.

@@ -3,12 +3,19 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { BrindovaApp, brindovaTheme } from './app';
-import { missingCapabilities, secureAddress } from './platform/secure_context';
+import {
+  missingCapabilities,
+  offlineStartAvailable,
+  refusingCapabilities,
+  secureAddress,
+} from './platform/secure_context';
 import { InsecureScreen } from './screens/insecure/insecure_screen';
 
 // Checked before anything else runs: where the browser withholds these, signing in would fail
 // after the password was accepted and tabs could lose queued sales, so the app does not start.
-const missing = missingCapabilities();
+// Service workers alone missing do not refuse it: it then runs online.
+const refused = refusingCapabilities().length > 0;
+const missing = refused ? missingCapabilities() : [];
 
 const root = document.getElementById('root');
 if (root) {
@@ -28,7 +35,7 @@ if (root) {
   );
 }
 
-if (import.meta.env.PROD && missing.length === 0) {
+if (import.meta.env.PROD && !refused && offlineStartAvailable()) {
   // The shell is precached so that the app starts with no network once it has been opened.
   void import('virtual:pwa-register').then(({ registerSW }) => {
     registerSW({ immediate: true });

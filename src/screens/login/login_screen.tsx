@@ -19,6 +19,7 @@ import { AppConfig } from '../../config';
 import { JsonReadError } from '../../models/json_read';
 import { useIsShown } from '../../platform/navigation';
 import { requestPersistentStorage } from '../../platform/persist';
+import { AddressError } from '../../platform/http';
 import { InsecureContextError } from '../../platform/secure_context';
 import { useAuth } from '../../providers/app_state';
 import { ApiException } from '../../services/api_service';
@@ -62,7 +63,8 @@ function failureText(failure: unknown): string {
   if (
     failure instanceof ApiException ||
     failure instanceof JsonReadError ||
-    failure instanceof InsecureContextError
+    failure instanceof InsecureContextError ||
+    failure instanceof AddressError
   ) {
     return String(failure).replace('Exception: ', '');
   }

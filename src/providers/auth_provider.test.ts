@@ -212,3 +212,21 @@ describe('AuthProvider._accountOf', () => {
     expect(new AuthProvider()._accountOf(user(phone, email), 'repli')).toBe(key);
   });
 });
+
+describe('AuthProvider offline start', () => {
+  it('keeps the shop’s name of the last sign-in on this device for the offline cashier', async () => {
+    server.route(
+      'POST',
+      '/api/login',
+      signInAnswer({ user_phone: '0341234567', company_name: 'Épicerie du Port' }),
+    );
+    await new AuthProvider().login('0341234567', 'secret');
+
+    ApiService.timeoutMs = 200;
+    server.route('GET', '/api/me', { kind: 'drop' });
+    const restarted = new AuthProvider();
+    await restarted.tryAutoLogin();
+    expect(restarted.user?.name).toBe(offlineCashier.name);
+    expect(restarted.user?.company).toBe('Épicerie du Port');
+  });
+});

@@ -1,6 +1,6 @@
 import type { AppUser } from '../models/user';
-import { offlineCashier } from '../models/user';
 import { ApiException, ApiService } from '../services/api_service';
+import { offlineUser, rememberShopName } from '../services/known_shop';
 import { OfflineQueue } from '../services/offline_queue';
 import { Observable } from './observable';
 
@@ -40,6 +40,8 @@ export class AuthProvider extends Observable {
         await ApiService.clearToken().catch(() => undefined);
         throw error;
       }
+      // For the app bar of a start without network; a store that refuses costs only the name.
+      await rememberShopName(user.company).catch(() => undefined);
     } finally {
       this._loading = false;
       this.notify();
@@ -58,10 +60,13 @@ export class AuthProvider extends Observable {
       const user = await ApiService.me();
       this._user = user;
       const account = this._accountOf(user, '');
-      if (account.trim() !== '') await OfflineQueue.setAccount(account);
+      if (account.trim() !== '') {
+        await OfflineQueue.setAccount(account);
+        await rememberShopName(user.company).catch(() => undefined);
+      }
     } catch (error) {
       if (error instanceof ApiException && error.isNetwork) {
-        this._user = offlineCashier;
+        this._user = await offlineUser();
         this.notify();
         return;
       }

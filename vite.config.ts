@@ -36,7 +36,8 @@ export default defineConfig({
     react(),
     inlineStyleSheet(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the app applies it, at a moment when no sale is under way.
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icons/*.png'],
       manifest: {
@@ -63,8 +64,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Claims the page at the first install, so that the app starts offline from then on; an
+        // update only activates when the page asks for it (SKIP_WAITING), and claims it then.
         clientsClaim: true,
-        skipWaiting: true,
         globPatterns: ['**/*.{js,css,html,wasm,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -11,7 +11,7 @@ import {
   searchCatalogue,
 } from '../src/screens/pos/catalogue_filter.ts';
 import { parseJson, toJsonText } from '../src/utils/json_text.ts';
-import { builtApp, median, seededRandom, timeIt, type BenchRow } from './lib.ts';
+import { builtApp, median, percentile, seededRandom, timeIt, type BenchRow } from './lib.ts';
 
 const COUNT = 100_000;
 const GROUP = 'catalogue 100 000 products';
@@ -218,13 +218,12 @@ async function loads(browser: Browser, url: string, rate: number): Promise<[Load
   }
 }
 
-function percentile(samples: readonly number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
-
 /** Types each key into the search field and times it, in the page, up to the frame after it. */
-async function keystrokeToPaint(page: Page, text: string, rounds: number): Promise<number[]> {
+export async function keystrokeToPaint(
+  page: Page,
+  text: string,
+  rounds: number,
+): Promise<number[]> {
   await page.evaluate(() => {
     const w = window as unknown as { __paint: number[]; __t0: number };
     w.__paint = [];

@@ -60,8 +60,19 @@ let built: string | null = null;
  * The manifest is at `.vite/manifest.json`. Removed when the process ends.
  */
 export function builtApp(): string {
-  if (built) return built;
-  const root = resolve(import.meta.dirname, '..');
+  built ??= buildApp(resolve(import.meta.dirname, '..'));
+  return built;
+}
+
+/** The sample below which `p` per cent of `samples` lie (nearest rank). */
+export function percentile(samples: readonly number[], p: number): number {
+  if (samples.length === 0) return 0;
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
+}
+
+/** Builds the app of the checkout at `root` with that checkout's own tools; removed at exit. */
+function buildApp(root: string): string {
   const out = mkdtempSync(join(tmpdir(), 'brindova-bench-dist-'));
   process.once('exit', () => rmSync(out, { recursive: true, force: true }));
   execFileSync(
@@ -78,6 +89,29 @@ export function builtApp(): string {
     ],
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  built = out;
   return out;
+}
+
+let baseline: { dist: string; label: string } | null | undefined;
+
+/**
+ * The app of the checkout named by `BENCH_BASELINE` (a folder holding an earlier version of this
+ * project with its node_modules), built once per run, with its commit for the tables; null when
+ * none is named. Benchmarks that have one measure it in turns with this build.
+ */
+export function baselineApp(): { dist: string; label: string } | null {
+  if (baseline !== undefined) return baseline;
+  const named = process.env.BENCH_BASELINE;
+  if (named === undefined || named === '') return (baseline = null);
+  const root = resolve(named);
+  let label = 'unknown commit';
+  try {
+    label = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    // Not a git checkout: the folder's name is all there is to tell.
+  }
+  return (baseline = { dist: buildApp(root), label });
 }

@@ -363,6 +363,66 @@ describe('a fast counter', () => {
   });
 });
 
+describe('large text, the keyboard and wide pages', () => {
+  it('grows the tiles with a text size of 130 %, so no name goes under its price', async () => {
+    const page = await touchPage(412, 915);
+    // The device's text size, as a root font size set before the app draws.
+    await context!.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '130%';
+      });
+    });
+    await signedInWithSession(page);
+    const tiles = await page.getByTestId('product-tile').evaluateAll((els) =>
+      els.slice(0, 9).map((el) => {
+        const name = el.querySelector('p')!.getBoundingClientRect();
+        const price = el.querySelectorAll('p')[1]!.getBoundingClientRect();
+        const fontSize = parseFloat(getComputedStyle(el.querySelector('p')!).fontSize);
+        return {
+          nameBottom: name.bottom,
+          priceTop: price.top,
+          height: el.getBoundingClientRect().height,
+          fontSize,
+        };
+      }),
+    );
+    expect(tiles.length).toBe(9);
+    for (const t of tiles) {
+      expect(t.fontSize).toBeCloseTo(13 * 1.3, 0);
+      expect(t.nameBottom).toBeLessThanOrEqual(t.priceTop + 0.5);
+    }
+    // At 412 × 915 with the usual size the tiles are 92 high; they grew with the text.
+    expect(Math.min(...tiles.map((t) => t.height))).toBeGreaterThan(115);
+    await screenshot(page, 'counter_large_text');
+  });
+
+  it('gives the tabs room to the results while the keyboard is up', async () => {
+    const page = await touchPage(412, 915);
+    await signedInWithSession(page);
+    const tabs = mainNav(page);
+    await searchField(page).tap();
+    expect(await tabs.isVisible()).toBe(true);
+    // The keyboard takes the lower part of the view.
+    await page.setViewportSize({ width: 412, height: 520 });
+    await tabs.waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: 'Brindova' }).or(page.locator('header')).first().tap();
+    await tabs.waitFor({ state: 'visible' });
+  });
+
+  it('draws the tickets and the session as a readable column on a tablet', async () => {
+    const page = await touchPage(1280, 800);
+    await signedInWithSession(page);
+    await mainNav(page).getByRole('button', { name: 'Tickets' }).tap();
+    const tickets = page.getByRole('region', { name: 'Tickets' });
+    await page.getByText('Aucun ticket').waitFor();
+    expect((await tickets.boundingBox())!.width).toBeLessThanOrEqual(720);
+    await mainNav(page).getByRole('button', { name: 'Session' }).tap();
+    const session = page.getByRole('region', { name: 'Session de caisse' });
+    await session.waitFor();
+    expect((await session.boundingBox())!.width).toBeLessThanOrEqual(720);
+  });
+});
+
 /** Nothing of the text is cut: no ellipsis, nothing past the element's own box. */
 function isWhole(el: Locator): Promise<boolean> {
   return el.evaluate((node) => {

@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import { extname } from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { userForToken } from './auth.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import {
@@ -25,6 +25,14 @@ import {
   WELL_KNOWN_PASSWORD,
 } from './demo_password.ts';
 import { registerStatic } from './static.ts';
+import {
+  CHECK_INTERVAL_MS,
+  clientErrorHandler,
+  DEFAULT_LIMITS,
+  guardConnections,
+  proxyMatcher,
+} from './sockets.ts';
+import type { ConnectionLimits } from './sockets.ts';
 import { registerTicketPage } from './ticket_page.ts';
 import { SignInThrottle } from './throttle.ts';
 import type { TlsMaterial } from './tls/setup.ts';
@@ -55,6 +63,8 @@ export interface ServerOptions {
    * believed: throttling then sees the client's address and the ticket cookie its scheme.
    */
   trustProxy?: string[];
+  /** Time limits and the per-address socket cap; the defaults suit a shop, tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -64,7 +74,37 @@ export interface RunningServer {
 
 const BODY_LIMIT = 1024 * 1024;
 
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function isJson(type: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(type ?? '');
+}
+
+/**
+ * TLS 1.2 and 1.3 only, and on 1.2 only forward-secret AEAD suites: no CBC, whose padding checks
+ * have leaked before.
+ */
+const TLS_OPTIONS = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
 async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance> {
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Request logs name the method, path and status only: no headers, so no token or cookie.
@@ -77,8 +117,22 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
     frameworkErrors,
     // Without a named proxy, forwarded headers are anyone's to write and are not read.
     trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
-    https: opts.tls ? { cert: opts.tls.cert, key: opts.tls.key } : null,
+    // A client that sends its request slowly, or not at all, gives its socket back in time.
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
+    clientErrorHandler,
+    https: opts.tls ? { ...TLS_OPTIONS, cert: opts.tls.cert, key: opts.tls.key } : null,
   }) as unknown as FastifyInstance;
+  app.server.headersTimeout = limits.headersMs;
+  // Read when the server starts listening: late requests are looked for every second.
+  (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval =
+    CHECK_INTERVAL_MS;
+  guardConnections(app.server, {
+    limits,
+    exempt: proxyMatcher(opts.trustProxy ?? []),
+    tls: Boolean(opts.tls),
+  });
   app.decorateRequest('user', null);
   const methods = new RouteMethods();
   app.addHook('onRoute', (route) => methods.add(route.url, route.method));
@@ -95,7 +149,7 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
   // The ticket page's sign-in form posts urlencoded fields.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    { parseAs: 'string', bodyLimit: 2 * 1024 },
     (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
@@ -134,9 +188,15 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
   app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
+        // JSON only: a form or text body is what another site's page can send without asking,
+        // so it is refused before any route, and no sign-in counts it.
+        if (hasBody(req) && !isJson(req.headers['content-type'])) {
+          throw new HttpError(415, 'Type de contenu non pris en charge');
+        }
         if (req.routeOptions.config.public) return;
         const auth = req.headers.authorization;
-        const token = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+        // The scheme's name is case-insensitive, as HTTP's are.
+        const token = /^bearer +(\S+) *$/i.exec(auth ?? '')?.[1] ?? '';
         const user = token ? userForToken(ctx.db, token, 'api') : null;
         if (!user) throw new HttpError(401, 'Non authentifié');
         req.user = user;

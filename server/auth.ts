@@ -1,6 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
+import { HashQueue } from './hash_queue.ts';
+import type { TurnOptions } from './hash_queue.ts';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -9,39 +11,36 @@ const KEY_LEN = 64;
 
 // scrypt runs on Node's thread pool, which file reads and compression share: a storm of sign-ins
 // holding every thread would stall the app's page behind it. At most half the pool hashes at
-// once; the other sign-ins wait their turn in order.
+// once; the other sign-ins wait their turn, and a bounded number of them: past it a sign-in is
+// told the server is busy rather than kept waiting for minutes.
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const SCRYPT_JOBS = Math.max(1, Math.floor(POOL_SIZE / 2));
+/** About 1.5 s of hashing at the usual 50 ms a hash. */
+export const SCRYPT_QUEUE = SCRYPT_JOBS * 32;
 
-let slotsTaken = 0;
-const waiting: (() => void)[] = [];
-const jobs = { inFlight: 0, peak: 0 };
-
-async function takeSlot(): Promise<void> {
-  if (slotsTaken < SCRYPT_JOBS) {
-    slotsTaken++;
-    return;
-  }
-  // The slot is handed over by the job that ends, so no newcomer can slip in between.
-  await new Promise<void>((resolve) => waiting.push(resolve));
-}
-
-function giveSlot(): void {
-  const next = waiting.shift();
-  if (next) next();
-  else slotsTaken--;
-}
+const queue = new HashQueue(SCRYPT_JOBS, SCRYPT_QUEUE);
 
 /** Hashing jobs running now and the most seen at once since the last reset, for tests. */
 export function scryptJobs(reset = false): { inFlight: number; peak: number; queued: number } {
-  const seen = { ...jobs, queued: waiting.length };
-  if (reset) jobs.peak = jobs.inFlight;
+  const seen = { inFlight: queue.inFlight, peak: queue.peak, queued: queue.queued };
+  if (reset) queue.peak = queue.inFlight;
   return seen;
 }
 
-async function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number) {
-  await takeSlot();
-  jobs.peak = Math.max(jobs.peak, ++jobs.inFlight);
+/** Hashes begun since the start: what a storm of sign-ins made the server compute. */
+export function hashesStarted(): number {
+  return queue.started;
+}
+
+async function scryptAsync(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  turn?: TurnOptions,
+) {
+  await queue.take(turn);
   try {
     return await new Promise<Buffer>((resolve, reject) => {
       scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
@@ -49,8 +48,7 @@ async function scryptAsync(password: string, salt: Buffer, n: number, r: number,
       );
     });
   } finally {
-    jobs.inFlight--;
-    giveSlot();
+    queue.release();
   }
 }
 
@@ -61,12 +59,16 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  turn?: TurnOptions,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, key] = parts as [string, string, string, string, string, string];
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), +n, +r, +p);
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), +n, +r, +p, turn);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -175,13 +177,14 @@ export async function checkCredentials(
   db: Db,
   login: string,
   password: string,
+  turn?: TurnOptions,
 ): Promise<AuthUser | null> {
   const row = accountRow(db, login);
   if (!row) {
-    await verifyPassword(password, await decoy());
+    await verifyPassword(password, await decoy(), turn);
     return null;
   }
-  return (await verifyPassword(password, row.password_hash)) ? toAuthUser(row) : null;
+  return (await verifyPassword(password, row.password_hash, turn)) ? toAuthUser(row) : null;
 }
 
 export function issueToken(db: Db, userId: number, kind: TokenKind, now = Date.now()): string {

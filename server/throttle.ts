@@ -1,7 +1,10 @@
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import type { FastifyRequest } from 'fastify';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import type { RateLimiterRes } from 'rate-limiter-flexible';
 import { accountKey, checkCredentials } from './auth.ts';
 import type { AuthUser } from './auth.ts';
 import type { Db } from './db.ts';
+import { BusyError, GoneError } from './hash_queue.ts';
 
 export interface ThrottleLimits {
   /** Failed sign-ins in a row for one login from one address before it is refused… */
@@ -10,6 +13,15 @@ export interface ThrottleLimits {
   blockSeconds: number;
   /** Failed sign-ins from one address in a day, all logins together. */
   perAddressDaily: number;
+  /**
+   * Failures on one account in an hour, from all addresses, before each further check from an
+   * address it never signed in from waits its turn…
+   */
+  accountFree: number;
+  /** …turns spaced by this at first, doubling with each further failure… */
+  accountDelayMs: number;
+  /** …up to this. */
+  accountMaxDelayMs: number;
 }
 
 const DEFAULT_LIMITS: ThrottleLimits = {
@@ -18,22 +30,37 @@ const DEFAULT_LIMITS: ThrottleLimits = {
   // Well above what one attacked login can cost its address in a morning (5 per quarter of an
   // hour), so the other cashiers behind the shop's router keep signing in.
   perAddressDaily: 200,
+  accountFree: 20,
+  accountDelayMs: 500,
+  // One guess a minute at most once the account is under attack: 60 an hour however many
+  // addresses send them, where 250 addresses got 5 000.
+  accountMaxDelayMs: 60_000,
 };
 
 const DAY = 24 * 3600;
+/** How long an address that signed in to an account stays its own. */
+const KNOWN_MS = 30 * 24 * 3600 * 1000;
+/** A turn further off than this is refused at once rather than waited for. */
+const MAX_TURN_WAIT_MS = 2000;
+/** Sign-ins of one login from one address waiting behind the one being checked; more than a
+ * socket cap lets one address hold. */
+const MAX_SAME_KEY = 128;
 
-function refusal(e: unknown): number {
-  if (e instanceof RateLimiterRes) return Math.max(e.msBeforeNext, 1000);
-  throw e;
-}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Sign-in throttling. An attempt is taken before its password is checked, so attempts sent in
- * parallel are counted as well; a success gives back what its own login and address had taken.
+ * Sign-in throttling. Only failures count: attempts of one login from one address are checked one
+ * after the other, so parallel guesses are counted as they fail and parallel good sign-ins all go
+ * through. An account guessed at from many addresses slows down for the addresses it never signed
+ * in from, with a growing delay; its cashier at their usual device is not held back.
  */
 export class SignInThrottle {
   private readonly byLogin: RateLimiterMemory;
   private readonly byAddress: RateLimiterMemory;
+  private readonly byAccount: RateLimiterMemory;
+  private readonly chains = new Map<string, { tail: Promise<unknown>; length: number }>();
+  private readonly known = new Map<string, Map<string, number>>();
+  private readonly nextTurn = new Map<string, number>();
 
   constructor(private readonly limits: ThrottleLimits = DEFAULT_LIMITS) {
     this.byLogin = new RateLimiterMemory({
@@ -41,50 +68,102 @@ export class SignInThrottle {
       points: limits.consecutive,
       // Failures in a row are counted over a day; a success or the end of a block starts over.
       duration: DAY,
-      blockDuration: limits.blockSeconds,
     });
     this.byAddress = new RateLimiterMemory({
       keyPrefix: 'address',
       points: limits.perAddressDaily,
       duration: DAY,
     });
+    this.byAccount = new RateLimiterMemory({
+      keyPrefix: 'account',
+      points: Number.MAX_SAFE_INTEGER,
+      duration: 3600,
+    });
   }
 
-  private static blocked(res: RateLimiterRes | null, points: number): number {
-    return res && res.consumedPoints > points ? Math.max(res.msBeforeNext, 1000) : 0;
+  /** Runs `fn` after the other attempts of the same login from the same address. */
+  async inTurn<T>(account: string, address: string, fn: () => Promise<T>): Promise<T> {
+    const key = `${account}\n${address}`;
+    const chain = this.chains.get(key) ?? { tail: Promise.resolve(), length: 0 };
+    if (chain.length >= MAX_SAME_KEY) throw new BusyError();
+    const run = chain.tail.then(fn, fn);
+    chain.tail = run.catch(() => undefined);
+    chain.length++;
+    this.chains.set(key, chain);
+    try {
+      return await run;
+    } finally {
+      if (--chain.length === 0) this.chains.delete(key);
+    }
+  }
+
+  private static wait(res: RateLimiterRes | null, points: number): number {
+    return res && res.consumedPoints >= points ? Math.max(res.msBeforeNext, 1000) : 0;
+  }
+
+  private isKnown(account: string, address: string, now: number): boolean {
+    const at = this.known.get(account)?.get(address);
+    return at !== undefined && at > now;
   }
 
   /**
-   * Takes one attempt for the account `account` (see `accountKey`); the milliseconds to wait when
-   * it is refused, 0 when it may go on.
+   * The milliseconds to wait when this attempt is refused, 0 when it may be checked. An attempt
+   * from an address new to an attacked account may first be held for its turn.
    */
-  async attempt(account: string, address: string): Promise<number> {
-    const key = `${account}\n${address}`;
-    // An attempt refused while blocked takes nothing more: hammering a blocked login must not eat
-    // into its address's day.
-    const [l, a] = await Promise.all([this.byLogin.get(key), this.byAddress.get(address)]);
+  async admit(account: string, address: string): Promise<number> {
+    const [l, a] = await Promise.all([
+      this.byLogin.get(`${account}\n${address}`),
+      this.byAddress.get(address),
+    ]);
     const wait = Math.max(
-      SignInThrottle.blocked(l, this.limits.consecutive),
-      SignInThrottle.blocked(a, this.limits.perAddressDaily),
+      SignInThrottle.wait(l, this.limits.consecutive),
+      SignInThrottle.wait(a, this.limits.perAddressDaily),
     );
-    if (wait > 0) return wait;
-    try {
-      await this.byLogin.consume(key);
-    } catch (e) {
-      return refusal(e);
-    }
-    try {
-      await this.byAddress.consume(address);
-    } catch (e) {
-      return refusal(e);
-    }
+    if (wait > 0 || !account.startsWith('#')) return wait;
+    const now = Date.now();
+    if (this.isKnown(account, address, now)) return 0;
+    // Guesses sent all at once pass here before any of them has failed: at most one queue of
+    // them, once; the failures they leave then space out every later one.
+    const failures = (await this.byAccount.get(account))?.consumedPoints ?? 0;
+    const over = failures - this.limits.accountFree;
+    if (over < 0) return 0;
+    const spacing = Math.min(
+      this.limits.accountDelayMs * 2 ** Math.min(over, 30),
+      this.limits.accountMaxDelayMs,
+    );
+    const turn = Math.max(now, this.nextTurn.get(account) ?? 0);
+    if (turn - now > MAX_TURN_WAIT_MS) return turn - now;
+    this.nextTurn.set(account, turn + spacing);
+    if (turn > now) await sleep(turn - now);
     return 0;
   }
 
-  /** The attempt was right: its login and address start over, others are left as they are. */
+  /**
+   * A wrong password: counted for its login and address, its address, and its account when the
+   * address is not one the account signs in from.
+   */
+  async fail(account: string, address: string): Promise<void> {
+    const key = `${account}\n${address}`;
+    const res = await this.byLogin.penalty(key, 1);
+    if (res.consumedPoints >= this.limits.consecutive) {
+      await this.byLogin.block(key, this.limits.blockSeconds);
+    }
+    await this.byAddress.penalty(address, 1);
+    if (account.startsWith('#') && !this.isKnown(account, address, Date.now())) {
+      await this.byAccount.penalty(account, 1);
+    }
+  }
+
+  /** The attempt was right: its login and address start over, and the address is the account's. */
   async succeed(account: string, address: string): Promise<void> {
     await this.byLogin.delete(`${account}\n${address}`);
-    await this.byAddress.reward(address, 1);
+    const now = Date.now();
+    let mine = this.known.get(account);
+    if (!mine) this.known.set(account, (mine = new Map()));
+    mine.delete(address);
+    mine.set(address, now + KNOWN_MS);
+    // A handful of devices per account; the oldest goes first.
+    if (mine.size > 32) mine.delete(mine.keys().next().value!);
   }
 }
 
@@ -97,10 +176,22 @@ function tooManyAttempts(waitMs: number): { detail: string; retryAfter: number }
   };
 }
 
+export const BUSY = 'Serveur occupé, réessayez';
+
 export type SignInResult =
   | { ok: true; user: AuthUser }
   | { ok: false; status: 401; detail: string }
-  | { ok: false; status: 429; detail: string; retryAfter: number };
+  | { ok: false; status: 429 | 503; detail: string; retryAfter: number };
+
+/** Aborted when the client's connection closes before its answer: its work is then dropped. */
+export function clientGone(req: FastifyRequest): { signal: AbortSignal; done: () => void } {
+  const ac = new AbortController();
+  const socket = req.raw.socket;
+  const onClose = () => ac.abort();
+  if (socket.destroyed) ac.abort();
+  else socket.once('close', onClose);
+  return { signal: ac.signal, done: () => socket.off('close', onClose) };
+}
 
 /** A sign-in through the throttle, the same for the app and for the printable ticket's form. */
 export async function throttledSignIn(
@@ -109,12 +200,26 @@ export async function throttledSignIn(
   login: string,
   password: string,
   address: string,
+  signal?: AbortSignal,
 ): Promise<SignInResult> {
   const account = accountKey(db, login);
-  const wait = await throttle.attempt(account, address);
-  if (wait > 0) return { ok: false, status: 429, ...tooManyAttempts(wait) };
-  const user = await checkCredentials(db, login, password);
-  if (!user) return { ok: false, status: 401, detail: 'Identifiants invalides' };
-  await throttle.succeed(account, address);
-  return { ok: true, user };
+  try {
+    return await throttle.inTurn(account, address, async () => {
+      const wait = await throttle.admit(account, address);
+      if (wait > 0) return { ok: false, status: 429, ...tooManyAttempts(wait) } as const;
+      const user = await checkCredentials(db, login, password, { from: address, signal });
+      if (!user) {
+        await throttle.fail(account, address);
+        return { ok: false, status: 401, detail: 'Identifiants invalides' } as const;
+      }
+      await throttle.succeed(account, address);
+      return { ok: true, user } as const;
+    });
+  } catch (e) {
+    // A client gone is answered like a busy server: nobody reads it, and nothing was counted.
+    if (e instanceof BusyError || e instanceof GoneError) {
+      return { ok: false, status: 503, detail: BUSY, retryAfter: 1 };
+    }
+    throw e;
+  }
 }

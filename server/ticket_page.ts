@@ -5,7 +5,7 @@ import type { Ctx } from './routes/common.ts';
 import { MODES_PAIEMENT } from './routes/common.ts';
 import { ticketReader } from './routes/ventes.ts';
 import type { TicketJson } from './routes/ventes.ts';
-import { throttledSignIn } from './throttle.ts';
+import { clientGone, throttledSignIn } from './throttle.ts';
 import { isObject } from './validate.ts';
 
 export const TICKET_COOKIE = 'brindova_ticket';
@@ -113,6 +113,25 @@ ${row('Reçu', money.format(t.montant_recu))}${row('Rendu', money.format(t.monna
   );
 }
 
+/** The longest login or password the form takes, as the app's sign-in. */
+const MAX_FIELD = 200;
+
+/**
+ * Whether the form was posted from this server's own page. Browsers that send `Sec-Fetch-Site`
+ * say so plainly; older ones are judged by `Origin`, which a no-referrer page sends as "null".
+ */
+function sameSite(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === 'null') return true;
+  try {
+    return new URL(origin).host === req.host;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The printable ticket, for the station beside the printer. It is not open to whoever guesses an
  * id: the station signs in with a shop account and gets an HttpOnly cookie scoped to these pages.
@@ -133,16 +152,26 @@ export function registerTicketPage(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post<{ Params: { id: string } }>('/ventes/:id/ticket', async (req, reply) => {
+    // Another site's page may post this form too: refused before it is counted, so it can
+    // neither guess nor lock the shop's accounts out.
+    if (!sameSite(req)) {
+      return send(reply, 403, loginForm(req.params.id, 'Formulaire envoyé depuis un autre site'));
+    }
     const body = isObject(req.body) ? req.body : {};
     const login = typeof body.login === 'string' ? body.login : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    // An empty field checks no password, so it takes no attempt either.
-    const result =
-      login && password
-        ? await throttledSignIn(ctx.db, ctx.throttle, login, password, req.ip)
-        : ({ ok: false, status: 401, detail: 'Identifiants invalides' } as const);
+    // An empty field checks no password, so it takes no attempt either; nor does one longer than
+    // any account's, which would only fill the throttle's memory.
+    const checked = login && password && login.length <= MAX_FIELD && password.length <= MAX_FIELD;
+    const gone = clientGone(req);
+    const result = checked
+      ? await throttledSignIn(ctx.db, ctx.throttle, login, password, req.ip, gone.signal).finally(
+          gone.done,
+        )
+      : ({ ok: false, status: 401, detail: 'Identifiants invalides' } as const);
+    if (!checked) gone.done();
     if (!result.ok) {
-      if (result.status === 429) reply.header('Retry-After', String(result.retryAfter));
+      if (result.status !== 401) reply.header('Retry-After', String(result.retryAfter));
       return send(reply, result.status, loginForm(req.params.id, result.detail));
     }
     const { user } = result;

@@ -12,6 +12,7 @@ import '@fontsource/roboto/latin-ext-600.css';
 import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/latin-ext-700.css';
 import { AppGate } from './app_gate';
+import { AppKeeping } from './app_keeping';
 import { AppStateProvider } from './providers/app_state';
 import { brindovaTheme } from './theme';
 
@@ -29,6 +30,7 @@ export function BrindovaApp() {
       <CssBaseline />
       <AppStateProvider>
         <AppGate />
+        <AppKeeping />
       </AppStateProvider>
     </ThemeProvider>
   );

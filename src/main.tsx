@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { BrindovaApp, brindovaTheme } from './app';
+import { startAppUpdates } from './platform/app_update';
 import {
   missingCapabilities,
   offlineStartAvailable,
@@ -37,7 +38,7 @@ if (root) {
 
 if (import.meta.env.PROD && !refused && offlineStartAvailable()) {
   // The shell is precached so that the app starts with no network once it has been opened.
-  void import('virtual:pwa-register').then(({ registerSW }) => {
-    registerSW({ immediate: true });
-  });
+  // A new version then waits for a moment when no sale is under way (platform/app_update).
+  // Without its worker the app still runs online; it does not start offline.
+  startAppUpdates().catch(() => undefined);
 }

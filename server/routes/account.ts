@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth.ts';
-import { throttledSignIn } from '../throttle.ts';
+import { clientGone, throttledSignIn } from '../throttle.ts';
 import { HttpError, schema } from '../validate.ts';
 import { currentUser } from './common.ts';
 import type { Ctx } from './common.ts';
@@ -16,9 +16,17 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
     { config: { public: true }, schema: { body: LOGIN_BODY } },
     async (req, reply) => {
       const { login, password } = req.body;
-      const result = await throttledSignIn(ctx.db, ctx.throttle, login, password, req.ip);
+      const gone = clientGone(req);
+      const result = await throttledSignIn(
+        ctx.db,
+        ctx.throttle,
+        login,
+        password,
+        req.ip,
+        gone.signal,
+      ).finally(gone.done);
       if (!result.ok) {
-        if (result.status === 429) reply.header('Retry-After', String(result.retryAfter));
+        if (result.status !== 401) reply.header('Retry-After', String(result.retryAfter));
         throw new HttpError(result.status, result.detail);
       }
       const { user } = result;

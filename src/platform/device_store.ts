@@ -1,3 +1,4 @@
+import type { PutTarget } from './idb_put';
 import { IdbStore } from './idb_store';
 
 /**
@@ -38,6 +39,11 @@ export interface DeviceStore {
    * without first making it one string on the page's thread. Call it through `setInPieces`.
    */
   setPieces?(key: string, pieces: readonly string[], options?: WriteOptions): Promise<void>;
+  /**
+   * Where a worker with a database connection of its own reads or writes `key`, for a store a
+   * worker can reach; absent for a store that lives in the page alone.
+   */
+  workerTarget?(key: string): PutTarget;
 }
 
 /** Writes the text the pieces make up under `key`, in pieces where the store can take them. */

@@ -16,3 +16,14 @@ export function onForeground(fn: () => void): () => void {
     window.removeEventListener('pageshow', onPageShow);
   };
 }
+
+/** Whether the page is on view (not in the background). */
+export function isInForeground(): boolean {
+  return document.visibilityState !== 'hidden';
+}
+
+/** Calls `fn` each time the browser says the network is back. Returns the unsubscribe. */
+export function onOnline(fn: () => void): () => void {
+  window.addEventListener('online', fn);
+  return () => window.removeEventListener('online', fn);
+}

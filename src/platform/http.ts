@@ -17,6 +17,8 @@
  * each request gets a connection of its own, closed after it.
  */
 
+import { trackPost } from './posts_out';
+
 export interface HttpRequest {
   method: string;
   url: string;
@@ -184,6 +186,11 @@ export interface HttpWait {
    * not decoded all at once at its end, which on a slow phone is one long pause.
    */
   asText?: boolean;
+  /**
+   * Hands each piece of the body to this as it arrives, instead of keeping it: the answer's body
+   * is then empty. The piece is the caller's, who may move its memory elsewhere.
+   */
+  onPiece?: (piece: Uint8Array) => void;
 }
 
 /** The header a server announces a compressed answer's decoded size in. */
@@ -249,15 +256,17 @@ async function eachPiece(
   const reader = response.body?.getReader();
   if (reader === undefined) {
     const whole = new Uint8Array(await response.arrayBuffer());
+    const length = whole.length;
     take(whole);
-    return whole.length;
+    return length;
   }
   let received = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    take(value);
+    // Counted first: `take` may hand the piece's memory on to a worker, which empties it here.
     received += value.length;
+    take(value);
     onBytes(received);
   }
   return received;
@@ -288,11 +297,16 @@ async function readBody(response: Response, onBytes: (received: number) => void)
  * Throws `HttpFailure` for what it can tell apart (see above); any other failure, a malformed
  * URL or header included, passes unchanged.
  */
-export async function httpSend(
+export function httpSend(
   req: HttpRequest,
   timeoutMs: number,
   wait: HttpWait = {},
 ): Promise<HttpAnswer> {
+  const sending = sendOnce(req, timeoutMs, wait);
+  return req.method === 'GET' ? sending : trackPost(sending);
+}
+
+async function sendOnce(req: HttpRequest, timeoutMs: number, wait: HttpWait): Promise<HttpAnswer> {
   const url = checkedUrl(req.url);
   const headers = frameHeaders(req.headers);
   // Checked before the exchange so that a request the runtime refuses to form (credentials in
@@ -347,6 +361,10 @@ export async function httpSend(
       onProgress?.(received, total);
     };
     try {
+      if (wait.onPiece !== undefined) {
+        await eachPiece(response, onBytes, wait.onPiece);
+        return { status: response.status, body: new Uint8Array(0) };
+      }
       if (wait.asText === true) {
         const text = await readText(response, onBytes);
         return { status: response.status, body: new Uint8Array(0), text };

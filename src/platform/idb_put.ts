@@ -44,7 +44,7 @@ export class PieceCollector {
  */
 export type PutReply = { readonly ok: true } | { readonly ok: false; readonly reason: string };
 
-function openDatabase(idb: IDBFactory, request: PutRequest): Promise<IDBDatabase> {
+function openDatabase(idb: IDBFactory, request: PutTarget): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     const opening = idb.open(request.dbName, request.version);
     opening.onupgradeneeded = () => {
@@ -85,6 +85,37 @@ export async function putInDatabase(
     tx.objectStore(request.storeName).put(request.value, request.key);
     await done;
     return { ok: true };
+  } catch (e) {
+    return { ok: false, reason: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+  } finally {
+    db?.close();
+  }
+}
+
+/** How a read ended: the text under the key (null when none), or why it could not be read. */
+export type GetReply =
+  | { readonly ok: true; readonly value: string | null }
+  | { readonly ok: false; readonly reason: string };
+
+/** Reads the text under `target.key`; never throws, every failure is in the reply. */
+export async function getFromDatabase(
+  target: PutTarget,
+  idb: IDBFactory | undefined = (globalThis as { indexedDB?: IDBFactory }).indexedDB,
+): Promise<GetReply> {
+  if (idb === undefined) return { ok: false, reason: 'no IndexedDB here' };
+  let db: IDBDatabase | null = null;
+  try {
+    db = await openDatabase(idb, target);
+    const request = db
+      .transaction(target.storeName, 'readonly')
+      .objectStore(target.storeName)
+      .get(target.key);
+    const value = await new Promise<unknown>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+    });
+    // Only text is ever written here; anything else was not put there by this app.
+    return { ok: true, value: typeof value === 'string' ? value : null };
   } catch (e) {
     return { ok: false, reason: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
   } finally {

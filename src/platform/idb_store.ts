@@ -1,4 +1,5 @@
 import type { DeviceStore, WriteOptions } from './device_store';
+import type { PutTarget } from './idb_put';
 import { putInWorker, startPutWorker, type StartPutWorker } from './off_thread_put';
 
 /** The version every connection to the app's database asks for, the page's and a worker's. */
@@ -157,14 +158,13 @@ export class IdbStore implements DeviceStore {
     );
   }
 
+  workerTarget(key: string): PutTarget {
+    return { dbName: this.db.dbName, storeName: this.db.storeName, version: IDB_VERSION, key };
+  }
+
   async setPieces(key: string, pieces: readonly string[], options?: WriteOptions): Promise<void> {
     if (options?.offThread === true && options.durable !== true) {
-      const target = {
-        dbName: this.db.dbName,
-        storeName: this.db.storeName,
-        version: IDB_VERSION,
-        key,
-      };
+      const target = this.workerTarget(key);
       const start = this.offThread.start ?? startPutWorker;
       if (await putInWorker(start, target, pieces, this.offThread.limitMs)) return;
     }

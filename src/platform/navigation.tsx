@@ -105,6 +105,26 @@ class StackStore {
   }
 }
 
+/** The app's stack while its navigator is mounted, for what must know if a screen is pushed. */
+let liveStack: StackStore | null = null;
+const depthListeners = new Set<() => void>();
+
+function tellDepth(): void {
+  for (const fn of [...depthListeners]) fn();
+}
+
+/** Screens above the bottom one of the app's stack (a checkout, a ticket); 0 without a stack. */
+export function screensAboveFirst(): number {
+  return liveStack === null ? 0 : liveStack.entries.length - 1;
+}
+
+export function subscribeScreens(fn: () => void): () => void {
+  depthListeners.add(fn);
+  return () => {
+    depthListeners.delete(fn);
+  };
+}
+
 function navFor(store: StackStore, entryId: () => number): Nav {
   return {
     push: <T,>(screen: ReactNode) => store.push<T>(screen),
@@ -276,8 +296,13 @@ export function NavigatorRoot({ initial, navRef }: NavigatorRootProps) {
     const offOverlays = subscribeOverlays(sync.schedule);
     const offView = setScreenOnView(() => store.topId());
     const offSnack = store.subscribe(endSnackOfScreensOffView);
+    liveStack = store;
+    const offDepth = store.subscribe(tellDepth);
+    tellDepth();
     sync.start();
     return () => {
+      offDepth();
+      if (liveStack === store) liveStack = null;
       offStack();
       offOverlays();
       offView();

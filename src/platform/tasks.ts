@@ -53,3 +53,26 @@ export class Slicer {
     return out;
   }
 }
+
+/**
+ * Runs `fn` in a task of its own once the next frame has been painted (at once where the page
+ * paints no frame: hidden, or no frames at all); gives back a way to call it off.
+ */
+export function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame: number | undefined;
+  const later = () => {
+    frame = undefined;
+    timer = setTimeout(fn, 0);
+  };
+  const painting =
+    typeof requestAnimationFrame === 'function' &&
+    typeof document !== 'undefined' &&
+    document.visibilityState !== 'hidden';
+  if (painting) frame = requestAnimationFrame(later);
+  else later();
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

@@ -12,6 +12,7 @@ import type { HttpAnswer, HttpWait } from '../platform/http';
 import { Slicer } from '../platform/tasks';
 import { openText, sealText } from '../platform/secret_box';
 import { parseJson, parseJsonInPieces, toJsonText } from '../utils/json_text';
+import { readProduitItem } from './catalogue_job';
 
 /**
  * The one failure of server access (and of the checkout's own checks). `isNetwork` says the
@@ -184,6 +185,18 @@ export interface CatalogueWait {
   onProgress?: (share: number | null) => void;
 }
 
+/** The share of an answer received, null while its size is unknown. */
+function shareOf(received: number, total: number | null): number | null {
+  return total !== null && total > 0 ? Math.min(1, received / total) : null;
+}
+
+/** How long the catalogue call may take (see `CatalogueWait.patient`). */
+function catalogueLimits(patient: boolean): { timeoutMs: number; idleMs?: number } {
+  return patient
+    ? { timeoutMs: ApiService.longTimeoutMs, idleMs: ApiService.timeoutMs }
+    : { timeoutMs: ApiService.timeoutMs };
+}
+
 /** The server's calls: static, stateless, over the one request frame `_request`. */
 export class ApiService {
   /** The limit for one whole exchange; tests lower it. */
@@ -303,14 +316,9 @@ export class ApiService {
   static async produits(wait: CatalogueWait = {}): Promise<Produit[]> {
     const { patient = false, onProgress } = wait;
     const answer = await ApiService._send('GET', '/produits', undefined, {
-      timeoutMs: patient ? ApiService.longTimeoutMs : ApiService.timeoutMs,
-      idleMs: patient ? ApiService.timeoutMs : undefined,
+      ...catalogueLimits(patient),
       asText: true,
-      onProgress:
-        onProgress &&
-        ((received, total) => {
-          onProgress(total !== null && total > 0 ? Math.min(1, received / total) : null);
-        }),
+      onProgress: onProgress && ((received, total) => onProgress(shareOf(received, total))),
     });
     const slicer = new Slicer();
     const value = ApiService._value(
@@ -318,12 +326,25 @@ export class ApiService {
       await decodeTextInPieces(answer.text ?? null, slicer),
     );
     if (!Array.isArray(value)) return readItems(value, Produit.fromJson, 'Produits');
-    return slicer.map(value, (item, index) => {
-      if (!isJsonObject(item)) {
-        throw new JsonReadError(`Produits : l'élément ${index} n'est pas un objet JSON.`);
-      }
-      return Produit.fromJson(item);
+    return slicer.map(value, readProduitItem);
+  }
+
+  /**
+   * The catalogue call of `produits`, each piece of the answer's body handed to `onPiece` as it
+   * arrives rather than read here: the status is given back, the body read by whoever took the
+   * pieces (see `_value` for a refusal's).
+   */
+  static async _produitsInPieces(
+    onPiece: (piece: Uint8Array) => void,
+    wait: CatalogueWait = {},
+  ): Promise<number> {
+    const { patient = false, onProgress } = wait;
+    const answer = await ApiService._send('GET', '/produits', undefined, {
+      ...catalogueLimits(patient),
+      onPiece,
+      onProgress: onProgress && ((received, total) => onProgress(shareOf(received, total))),
     });
+    return answer.status;
   }
 
   static async produitParCodeBarre(code: string): Promise<Produit> {

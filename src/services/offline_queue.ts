@@ -3,11 +3,14 @@ import { withExclusiveLock } from '../platform/locks';
 import { toJsonText } from '../utils/json_text';
 import { abandonAt, abandonEntry } from './queue/abandon';
 import {
-  currentAccount,
+  copyWritten,
   hasCatalogue,
   readCatalogue,
+  readCatalogueCopy,
   writeCatalogue,
+  writeCatalogueCopy,
 } from './queue/catalogue_copy';
+import type { CatalogueCopy, LoadedCatalogue } from './catalogue_service';
 import { QUEUE_LOCK } from './queue/locks';
 import {
   CURRENT_ACCOUNT,
@@ -57,11 +60,14 @@ export class OfflineQueue {
   /** Makes `account` current (trimmed, lower case) and moves data of unscoped installs under it. */
   static async setAccount(account: string): Promise<void> {
     const key = account.trim().toLowerCase();
+    // A catalogue copy still being written goes to the account it was received for.
+    await copyWritten();
     await withExclusiveLock(QUEUE_LOCK, () => enterAccount(key));
   }
 
   /** Forgets the current account; its data stays on the device. */
   static async clearAccount(): Promise<void> {
+    await copyWritten();
     await withExclusiveLock(QUEUE_LOCK, () => deviceStore().remove(CURRENT_ACCOUNT));
   }
 
@@ -158,20 +164,35 @@ export class OfflineQueue {
   }
 
   /**
-   * Replaces the catalogue copy of the current account; without one, writes nothing. With
-   * `forAccount`, only while that account is still the current one. A large catalogue is
-   * written in pieces, handing the thread back between them.
+   * Replaces the catalogue copy of the current account; without one, writes nothing. A large
+   * catalogue is written in pieces, handing the thread back between them.
    */
-  static async cacheProduits(
-    produits: readonly JsonObject[],
-    opts: { forAccount?: string | null } = {},
-  ): Promise<void> {
-    await writeCatalogue(produits, opts.forAccount);
+  static async cacheProduits(produits: readonly JsonObject[]): Promise<void> {
+    await writeCatalogue(produits);
   }
 
-  /** The account key current on the device, or null when nobody is signed in. */
-  static async currentAccount(): Promise<string | null> {
-    return currentAccount();
+  /**
+   * Writes the copy of a catalogue received while `account` was current, if it still is, behind
+   * the screen's back: the screen shows the catalogue without waiting. `setAccount`,
+   * `clearAccount` and `copyWritten` wait for it. Rejects as the store's write would.
+   */
+  static writeCopy(copy: CatalogueCopy, account: string | null): Promise<void> {
+    return writeCatalogueCopy(copy, account);
+  }
+
+  /** Settles once every copy write asked for so far has ended, whatever its outcome. */
+  static copyWritten(): Promise<void> {
+    return copyWritten();
+  }
+
+  /** The catalogue copy of the current account as products (empty when none). */
+  static cachedCatalogue(): Promise<LoadedCatalogue> {
+    return readCatalogueCopy();
+  }
+
+  /** The account key current on the device, null when none. */
+  static currentAccount(): Promise<string | null> {
+    return deviceStore().get(CURRENT_ACCOUNT);
   }
 
   /** `base` + ":" + the current account key; an empty account key when none is current. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { linkConnection } from './connection';
 import { PrinterError, lossSignal } from './link';
+import type { PrinterLink } from './link';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -47,4 +48,41 @@ describe('a write that hangs', () => {
       expect([released, closed]).toEqual([true, true]);
     },
   );
+});
+
+describe('the device printer over a link that hangs', () => {
+  it('reports the print as failed and is no longer printing', async () => {
+    const { PrinterState } = await import('../../providers/printer_state');
+    const { MemoryStore } = await import('../device_store');
+    vi.useFakeTimers();
+    const link: PrinterLink = {
+      kind: 'serial',
+      request: () =>
+        Promise.resolve(
+          linkConnection({
+            saved: { link: 'serial', name: 'x', ids: { id: 1 } },
+            loss: lossSignal(),
+            closedMessage: 'Port fermé',
+            writeMs: 20_000,
+            what: 'Envoi',
+            start: () => ({ done: never(), abort: never }),
+            release: never,
+          }),
+        ),
+      reopen: () => Promise.resolve(null),
+      forget: () => Promise.resolve(),
+    };
+    const store = new MemoryStore();
+    const state = new PrinterState([link], () => store);
+    await state.connect('serial');
+    const outcome = state.print(new Uint8Array([0x1b, 0x40])).then(
+      () => 'printed',
+      (e: unknown) => (e instanceof PrinterError ? e.kind : 'other'),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.printing).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await outcome).toBe('timeout');
+    expect([state.printing, state.connected]).toEqual([false, false]);
+  });
 });

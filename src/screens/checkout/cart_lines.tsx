@@ -72,15 +72,32 @@ function CartLineCard({ line: l }: { line: CartLine }) {
       variant="outlined"
       sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 0.5, p: 1, mb: 1 }}
     >
-      <Box sx={{ flex: '1 1 120px', minWidth: 0 }}>
+      {/* The name opens the line's menu: a button of its own would take the name's room. */}
+      <ButtonBase
+        component="div"
+        aria-label={`Options de la ligne : ${nom}`}
+        aria-haspopup="menu"
+        onClick={(e) => setMenu(e.currentTarget)}
+        sx={{
+          flex: '1 1 120px',
+          minWidth: 0,
+          minHeight: 48,
+          display: 'block',
+          textAlign: 'left',
+          borderRadius: 1,
+        }}
+      >
         <Typography sx={lineTitleSx}>{nom}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+        <Typography
+          sx={{ fontSize: 13, color: 'text.secondary', display: 'flex', alignItems: 'center' }}
+        >
           {`${fmtQty(l.quantite)} × ${fmtMoney(l.produit.prixVente)}`}
+          <MoreVertIcon sx={{ fontSize: 16, ml: 0.5 }} aria-hidden />
         </Typography>
         {remise !== null && (
           <Typography sx={{ fontSize: 13, color: 'error.main' }}>{remise}</Typography>
         )}
-      </Box>
+      </ButtonBase>
       <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
         <IconButton
           size="small"
@@ -93,15 +110,15 @@ function CartLineCard({ line: l }: { line: CartLine }) {
           aria-label={`Quantité : ${nom}, ${fmtQty(l.quantite)}`}
           onClick={() => void _quantite()}
           sx={{
-            minWidth: 44,
-            minHeight: 40,
+            minWidth: 48,
+            minHeight: 48,
             px: 0.5,
             borderRadius: 1,
             border: 1,
             borderColor: 'divider',
           }}
         >
-          <Typography>{fmtQty(l.quantite)}</Typography>
+          <Typography component="span">{fmtQty(l.quantite)}</Typography>
         </ButtonBase>
         <IconButton
           size="small"
@@ -112,18 +129,10 @@ function CartLineCard({ line: l }: { line: CartLine }) {
         </IconButton>
         <Typography
           data-testid="line-amount"
-          sx={{ fontWeight: 700, minWidth: 72, textAlign: 'right', whiteSpace: 'nowrap', pl: 0.5 }}
+          sx={{ fontWeight: 700, minWidth: 84, textAlign: 'right', whiteSpace: 'nowrap' }}
         >
           {fmtMoney(l.montant)}
         </Typography>
-        <IconButton
-          size="small"
-          aria-label={`Options de la ligne : ${nom}`}
-          aria-haspopup="menu"
-          onClick={(e) => setMenu(e.currentTarget)}
-        >
-          <MoreVertIcon />
-        </IconButton>
       </Box>
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem onClick={() => void _remiseLigne()}>Remise sur la ligne</MenuItem>

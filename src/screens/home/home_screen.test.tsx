@@ -114,6 +114,23 @@ describe('HomeScreen title bar and pending button', () => {
     );
   });
 
+  it('sends the queue when the browser says the network is back, the badge following', async () => {
+    const auth = await signedIn(shop);
+    await queueSales(3);
+    AppConfig.baseUrl = await unreachableUrl();
+    await openHome(auth);
+    expect(await screen.findByRole('button', { name: hint(3) })).toHaveTextContent('3');
+
+    AppConfig.baseUrl = shop.url;
+    shop.routes['POST /api/ventes'] = refuseSecond;
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(await screen.findByText(synced(2))).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: hint(1) })).toHaveTextContent('1');
+    expect(tab('Caisse')).toHaveClass('Mui-selected');
+  });
+
   it('a sync that breaks on an unreadable answer neither crashes nor hangs: the count read stays', async () => {
     const auth = await signedIn(shop);
     await queueSales(2);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -28,8 +28,11 @@ import { PosScreen } from '../pos/pos_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SessionScreen } from '../session/session_screen';
 import { TicketsScreen } from '../tickets/tickets_screen';
+import { useKeyboardUp } from '../../platform/keyboard';
 import { useSignInAgain } from '../../widgets/sign_in_again';
 import { TabPage } from '../../widgets/tab_page';
+import { UpdateBanner } from '../../widgets/update_banner';
+import { useSyncRetry } from './use_sync_retry';
 import { useOnce } from '../../widgets/use_once';
 
 const TAB_CAISSE = 0;
@@ -42,6 +45,7 @@ export function HomeScreen() {
   const cart = useCart();
   const isShown = useIsShown();
   const [selected, setSelected] = useState(TAB_CAISSE);
+  const keyboardUp = useKeyboardUp();
   // Shared with the profile page, so that a sync run there shows here too.
   const day = useSessionProvider();
   const pendingCount = usePendingCount();
@@ -49,31 +53,41 @@ export function HomeScreen() {
   // instead of trusting the one it took when it was created.
   const [profileRecount, setProfileRecount] = useState(0);
   const signInAgain = useSignInAgain();
+  // The tabs not in view are built after the first drawing, one by one, each as a transition:
+  // built all at once with the screen, they made one long pause on a slow phone just as the
+  // cashier starts.
+  const [built, setBuilt] = useState(1);
+  useEffect(() => {
+    if (built < TAB_PROFIL + 1) startTransition(() => setBuilt((n) => n + 1));
+  }, [built]);
 
-  const _syncPending = useCallback(async () => {
+  // Gives the number of sales left queued, or null when it cannot tell.
+  const _syncPending = useCallback(async (): Promise<number | null> => {
     let count: number;
     try {
       count = await OfflineQueue.count();
     } catch {
-      return;
+      return null;
     }
     if (count === 0) {
       if (isShown()) {
         day.setPending(0);
         setProfileRecount((n) => n + 1);
       }
-      return;
+      return 0;
     }
     let sent: number;
+    let remaining: number;
     try {
       const result = await OfflineQueue.sync();
-      if (!isShown()) return;
+      if (!isShown()) return null;
       if (result.signInNeeded) {
         await signInAgain();
-        return;
+        return null;
       }
       day.synced(result);
       sent = result.sent;
+      remaining = result.remaining;
     } catch {
       // Not a refusal nor a lost network (those come back in the result): keep what was read,
       // the queue is still there for the next run.
@@ -81,21 +95,27 @@ export function HomeScreen() {
         day.setPending(count);
         setProfileRecount((n) => n + 1);
       }
-      return;
+      return count;
     }
     setProfileRecount((n) => n + 1);
     if (sent > 0) {
       showSnack(`${sent} vente(s) hors-ligne synchronisée(s)`, { tone: 'success' });
     }
+    return remaining;
   }, [isShown, signInAgain, day]);
 
-  useOnce(_syncPending);
+  // Every sync goes through it, so that queued sales are also sent again while the app is open.
+  const syncNow = useSyncRetry(_syncPending);
 
-  useEffect(() => onForeground(() => void _syncPending()), [_syncPending]);
+  useOnce(syncNow);
+
+  useEffect(() => onForeground(() => void syncNow()), [syncNow]);
 
   const select = (index: number) => {
     setSelected(index);
-    if (index === TAB_TICKETS || index === TAB_SESSION) void _syncPending();
+    // Built now if it was not yet, and kept from then on like the others.
+    setBuilt((n) => Math.max(n, index + 1));
+    if (index === TAB_TICKETS || index === TAB_SESSION) void syncNow();
     if (index === TAB_PROFIL) setProfileRecount((n) => n + 1);
   };
 
@@ -149,11 +169,7 @@ export function HomeScreen() {
           </Typography>
           {pendingCount > 0 && (
             <Tooltip title={pendingHint}>
-              <IconButton
-                color="inherit"
-                aria-label={pendingHint}
-                onClick={() => void _syncPending()}
-              >
+              <IconButton color="inherit" aria-label={pendingHint} onClick={() => void syncNow()}>
                 <Badge badgeContent={pendingCount} color="secondary" max={999}>
                   <CloudUploadOutlinedIcon />
                 </Badge>
@@ -162,11 +178,12 @@ export function HomeScreen() {
           )}
         </Toolbar>
       </AppBar>
+      <UpdateBanner />
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => (
           <Box key={index} hidden={index !== selected} sx={{ height: '100%', overflowY: 'auto' }}>
-            <TabPage shown={index === selected}>{page}</TabPage>
+            {index < built && <TabPage shown={index === selected}>{page}</TabPage>}
           </Box>
         ))}
       </Box>
@@ -176,6 +193,8 @@ export function HomeScreen() {
         square
         elevation={3}
         aria-label="Navigation principale"
+        // While the keyboard is up for a search, the grid's results take the tabs' room.
+        hidden={keyboardUp && selected === TAB_CAISSE}
         {...bottomBarMark}
         sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}
       >

@@ -66,7 +66,14 @@ export const CartBar = memo(function CartBar(props: {
         aria-label="Voir le panier"
         disabled={cart.isEmpty}
         onClick={() => void _panier()}
-        sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 1 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 48,
+          display: 'block',
+          textAlign: 'left',
+          borderRadius: 1,
+        }}
       >
         <Typography
           component="span"

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Produit } from '../../models/produit';
-import { emptyIndex, filterCatalogue, indexCatalogue, searchCatalogue } from './catalogue_filter';
+import {
+  CatalogueSearch,
+  emptyIndex,
+  filterCatalogue,
+  finishMatches,
+  indexCatalogue,
+  searchCatalogue,
+} from './catalogue_filter';
 import type { CatalogueMatches } from './catalogue_filter';
 
 function produit(
@@ -157,5 +164,51 @@ describe('filterCatalogue', () => {
     // Position 0 only matched "c" there; here positions 0, 3 and 4 hold "co".
     const before = searchCatalogue(indexCatalogue(fixture.slice(0, 2)), 'c', null);
     expect(ids(searchCatalogue(index, 'co', null, before).toArray())).toEqual([1, 4, 5]);
+  });
+});
+
+describe('a search cut short at a screenful, then finished', () => {
+  it('first gives the plain pass list cut at the limit, then the whole of it in the same order', () => {
+    let seed = 4242;
+    const rnd = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const alphabet = 'abcÉé -0\u00001';
+    const pick = (text: string) => text.charAt(Math.floor(rnd() * text.length));
+    const word = (max: number) =>
+      Array.from({ length: Math.floor(rnd() * max) }, () => pick(alphabet)).join('');
+    const cats = ['A', 'B', null];
+    for (let round = 0; round < 40; round++) {
+      const produits = Array.from({ length: 1 + Math.floor(rnd() * 300) }, (_, k) =>
+        produit(
+          k + 1,
+          word(8),
+          rnd() < 0.3 ? null : word(5),
+          rnd() < 0.3 ? null : word(5),
+          cats[Math.floor(rnd() * cats.length)]!,
+        ),
+      );
+      const idx = indexCatalogue(produits);
+      // As the screen types: each key searched up to the limit, finished now and then only, so
+      // that later keys start from cut and from whole matches alike.
+      const search = new CatalogueSearch();
+      let query = '';
+      let categorie: string | null = null;
+      for (let step = 0; step < 30; step++) {
+        const r = rnd();
+        if (r < 0.6) query += pick(alphabet);
+        else if (r < 0.85) query = query.slice(0, -1);
+        else if (r < 0.92) query = '';
+        else categorie = cats[Math.floor(rnd() * cats.length)]!;
+        const limit = 1 + Math.floor(rnd() * 20);
+        const want = ids(reference(produits, query, categorie));
+        const first = search.search(idx, query, categorie, limit);
+        expect(ids(first.toArray())).toEqual(want.slice(0, limit));
+        expect(first.complete).toBe(want.length <= limit);
+        if (rnd() < 0.5) expect(ids(search.finish(first).toArray())).toEqual(want);
+        else expect(ids(finishMatches(first).toArray())).toEqual(want);
+      }
+    }
   });
 });

@@ -1,5 +1,7 @@
 import type { Produit } from '../../models/produit';
 import type { Slicer } from '../../platform/tasks';
+import type { SearchPieces } from '../../services/catalogue_service';
+import { SEARCH_SEP, searchPart } from '../../utils/search_text';
 
 /**
  * The catalogue with its searchable texts lower-cased once, when it is loaded, and laid end to end
@@ -16,9 +18,7 @@ export interface CatalogueIndex {
   readonly parts: readonly string[];
 }
 
-// Never typed by a cashier. A query holding it could match across two fields, so such a query
-// takes the plain pass instead.
-const SEP = '\u0000';
+const SEP = SEARCH_SEP;
 
 export const emptyIndex: CatalogueIndex = {
   produits: [],
@@ -26,19 +26,6 @@ export const emptyIndex: CatalogueIndex = {
   starts: new Int32Array(1),
   parts: [],
 };
-
-/** A product's searchable texts. Codes first: a code typed digit by digit matches nearly every
- * product, and each search then finds it at once instead of after the name. */
-function searchPart(p: Produit): string {
-  return (
-    (p.codeBarre ?? '').toLowerCase() +
-    SEP +
-    (p.reference ?? '').toLowerCase() +
-    SEP +
-    p.nom.toLowerCase() +
-    SEP
-  );
-}
 
 function joinParts(produits: readonly Produit[], parts: string[]): CatalogueIndex {
   const n = produits.length;
@@ -70,8 +57,52 @@ export async function indexCatalogueInSlices(
 }
 
 /**
+ * `indexCatalogue` from the search texts a worker already made, piece by piece: the page only
+ * lays them end to end and cuts each product's part out of the whole.
+ */
+export async function indexFromPieces(
+  produits: readonly Produit[],
+  search: SearchPieces,
+  slicer: Slicer,
+): Promise<CatalogueIndex> {
+  const n = produits.length;
+  const starts = new Int32Array(n + 1);
+  let i = 0;
+  let base = 0;
+  search.texts.forEach((text, piece) => {
+    for (const end of search.ends[piece]!) starts[++i] = base + end;
+    base += text.length;
+  });
+  if (i !== n) throw new Error(`search texts for ${i} products, not ${n}`);
+  const text = search.texts.join('');
+  await slicer.turn();
+  const parts = new Array<string>(n);
+  for (let k = 0; k < n; k++) {
+    parts[k] = text.slice(starts[k]!, starts[k + 1]!);
+    if ((k & 4095) === 4095) await slicer.turn();
+  }
+  return { produits, text, starts, parts };
+}
+
+/**
+ * How a search goes through the catalogue: every product, the lower-cased text, the products an
+ * earlier query found, or each product's fields on their own.
+ */
+type Pass =
+  | { readonly kind: 'all' | 'text' | 'plain' }
+  | { readonly kind: 'refine'; readonly candidates: Int32Array };
+
+/** Where a search cut short goes on from: the pass, and the position in it to start at. */
+interface Rest {
+  readonly pass: Pass;
+  readonly next: number;
+}
+
+/**
  * The products shown for one query and category: their positions in the catalogue, in catalogue
- * order. The grid reads the few it draws through `at`, so no list of every match is built.
+ * order. The grid reads the few it draws through `at`, so no list of every match is built. A
+ * search cut short (see `searchCatalogue`'s `limit`) holds the first matches only, in the same
+ * order, and `finishMatches` gives the rest.
  */
 export class CatalogueMatches {
   constructor(
@@ -81,7 +112,13 @@ export class CatalogueMatches {
     readonly categorie: string | null,
     /** Positions in `index.produits`, ascending. */
     readonly rows: Int32Array,
+    /** Where the search goes on from; null once every match is in `rows`. */
+    readonly rest: Rest | null = null,
   ) {}
+
+  get complete(): boolean {
+    return this.rest === null;
+  }
 
   get length(): number {
     return this.rows.length;
@@ -112,26 +149,44 @@ const REFINE_SHARE = 0.25;
  * The products shown for a query and a chosen category. The query is matched as typed (not
  * trimmed: a trailing blank must match a blank); `categorie` null means every one.
  *
- * With `previous`, the matches of an earlier query on the same catalogue and category: when the
- * new query extends that one, as typing does, only those products can match, and only they are
- * looked at.
+ * With `previous`, the complete matches of an earlier query on the same catalogue and category:
+ * when the new query extends that one, as typing does, only those products can match, and only
+ * they are looked at. With `limit`, the search stops once it has found that many: enough for a
+ * screenful, the rest left to `finishMatches`.
  */
 export function searchCatalogue(
   index: CatalogueIndex,
   query: string,
   categorie: string | null,
   previous: CatalogueMatches | null = null,
+  limit = Infinity,
 ): CatalogueMatches {
   const q = query.toLowerCase();
-  const rows = q.includes(SEP)
-    ? plainRows(index, q, categorie)
-    : previous !== null &&
-        previous.index === index &&
-        previous.categorie === categorie &&
-        q.startsWith(previous.q) &&
-        previous.rows.length <= index.produits.length * REFINE_SHARE
-      ? refinedRows(index, q, previous.rows)
-      : fullRows(index, q, categorie);
+  const pass: Pass =
+    q === ''
+      ? { kind: 'all' }
+      : q.includes(SEP)
+        ? { kind: 'plain' }
+        : previous !== null &&
+            previous.complete &&
+            previous.index === index &&
+            previous.categorie === categorie &&
+            q.startsWith(previous.q) &&
+            previous.rows.length <= index.produits.length * REFINE_SHARE
+          ? { kind: 'refine', candidates: previous.rows }
+          : { kind: 'text' };
+  const { rows, next } = run(index, q, categorie, pass, 0, limit);
+  return new CatalogueMatches(index, q, categorie, rows, next < 0 ? null : { pass, next });
+}
+
+/** The matches of a search cut short, made whole: the same first ones, then the rest. */
+export function finishMatches(matches: CatalogueMatches): CatalogueMatches {
+  const { index, q, categorie, rest } = matches;
+  if (rest === null) return matches;
+  const more = run(index, q, categorie, rest.pass, rest.next, Infinity).rows;
+  const rows = new Int32Array(matches.rows.length + more.length);
+  rows.set(matches.rows);
+  rows.set(more, matches.rows.length);
   return new CatalogueMatches(index, q, categorie, rows);
 }
 
@@ -142,10 +197,22 @@ export function searchCatalogue(
 export class CatalogueSearch {
   private last: CatalogueMatches | null = null;
 
-  search(index: CatalogueIndex, query: string, categorie: string | null): CatalogueMatches {
-    const matches = searchCatalogue(index, query, categorie, this.last);
+  search(
+    index: CatalogueIndex,
+    query: string,
+    categorie: string | null,
+    limit = Infinity,
+  ): CatalogueMatches {
+    const matches = searchCatalogue(index, query, categorie, this.last, limit);
     this.last = matches;
     return matches;
+  }
+
+  /** `finishMatches`, kept as the last matches when they still are. */
+  finish(matches: CatalogueMatches): CatalogueMatches {
+    const whole = finishMatches(matches);
+    if (this.last === matches) this.last = whole;
+    return whole;
   }
 }
 
@@ -158,58 +225,68 @@ export function filterCatalogue(
   return searchCatalogue(index, query, categorie).toArray();
 }
 
-function fullRows(index: CatalogueIndex, q: string, categorie: string | null): Int32Array {
-  const { produits, text, starts } = index;
+/**
+ * Runs `pass` from position `from` (a product's, or a candidate's for "refine") until it has found
+ * `limit` matches or reached the end; `next` is where to go on from, -1 at the end.
+ */
+function run(
+  index: CatalogueIndex,
+  q: string,
+  categorie: string | null,
+  pass: Pass,
+  from: number,
+  limit: number,
+): { rows: Int32Array; next: number } {
+  const { produits, text, starts, parts } = index;
   const n = produits.length;
-  const out = new Int32Array(n);
+  const room = pass.kind === 'refine' ? pass.candidates.length - from : n - from;
+  const out = new Int32Array(Math.max(0, Math.min(room, limit)));
   let m = 0;
-  if (q === '') {
-    for (let i = 0; i < n; i++) {
-      if (categorie === null || produits[i]!.categorie === categorie) out[m++] = i;
-    }
-    return out.slice(0, m);
-  }
-  // Matches come in text order; `i` follows them to the product they fall in, and the next search
-  // starts at the following product, so that each product is taken once.
-  let i = 0;
-  let pos = text.indexOf(q);
-  while (pos !== -1) {
-    while (starts[i + 1]! <= pos) i++;
-    if (categorie === null || produits[i]!.categorie === categorie) out[m++] = i;
-    pos = text.indexOf(q, starts[i + 1]);
-  }
-  return out.slice(0, m);
-}
-
-/** Those of `candidates` whose texts hold `q`; `q` holds no separator. */
-function refinedRows(index: CatalogueIndex, q: string, candidates: Int32Array): Int32Array {
-  const { parts } = index;
-  const out = new Int32Array(candidates.length);
-  let m = 0;
-  for (let k = 0; k < candidates.length; k++) {
-    const i = candidates[k]!;
-    if (parts[i]!.indexOf(q) !== -1) out[m++] = i;
-  }
-  return out.slice(0, m);
-}
-
-// A query holding the separator could match across two fields in `text`: each field on its own.
-function plainRows(index: CatalogueIndex, q: string, categorie: string | null): Int32Array {
-  const { produits } = index;
-  const out = new Int32Array(produits.length);
-  let m = 0;
-  for (let i = 0; i < produits.length; i++) {
-    const p = produits[i]!;
-    if (
-      (categorie === null || p.categorie === categorie) &&
-      (p.nom.toLowerCase().includes(q) ||
-        (p.codeBarre ?? '').toLowerCase().includes(q) ||
-        (p.reference ?? '').toLowerCase().includes(q))
-    ) {
+  const inCategory = (i: number) => categorie === null || produits[i]!.categorie === categorie;
+  if (pass.kind === 'all') {
+    for (let i = from; i < n; i++) {
+      if (!inCategory(i)) continue;
+      if (m === limit) return { rows: out.slice(0, m), next: i };
       out[m++] = i;
     }
+  } else if (pass.kind === 'text') {
+    // Matches come in text order; `i` follows them to the product they fall in, and the next
+    // search starts at the following product, so that each product is taken once.
+    let i = from;
+    let pos = from < n ? text.indexOf(q, starts[from]) : -1;
+    while (pos !== -1) {
+      while (starts[i + 1]! <= pos) i++;
+      if (inCategory(i)) {
+        if (m === limit) return { rows: out.slice(0, m), next: i };
+        out[m++] = i;
+      }
+      pos = text.indexOf(q, starts[i + 1]);
+    }
+  } else if (pass.kind === 'refine') {
+    // Those of the candidates whose texts hold `q`; `q` holds no separator.
+    const { candidates } = pass;
+    for (let k = from; k < candidates.length; k++) {
+      const i = candidates[k]!;
+      if (parts[i]!.indexOf(q) === -1) continue;
+      if (m === limit) return { rows: out.slice(0, m), next: k };
+      out[m++] = i;
+    }
+  } else {
+    // A query holding the separator could match across two fields in `text`: each field alone.
+    for (let i = from; i < n; i++) {
+      const p = produits[i]!;
+      if (
+        inCategory(i) &&
+        (p.nom.toLowerCase().includes(q) ||
+          (p.codeBarre ?? '').toLowerCase().includes(q) ||
+          (p.reference ?? '').toLowerCase().includes(q))
+      ) {
+        if (m === limit) return { rows: out.slice(0, m), next: i };
+        out[m++] = i;
+      }
+    }
   }
-  return out.slice(0, m);
+  return { rows: out.slice(0, m), next: -1 };
 }
 
 /** Distinct categories, products without one left out, in plain character-code order. */

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Produit } from '../../models/produit';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { showSnack } from '../../platform/overlays';
 import { Slicer } from '../../platform/tasks';
 import { useSessionProvider } from '../../providers/app_state';
 import { ApiException, ApiService } from '../../services/api_service';
+import { CatalogueService } from '../../services/catalogue_service';
+import type { LoadedCatalogue } from '../../services/catalogue_service';
 import { OfflineQueue } from '../../services/offline_queue';
-import { emptyIndex, indexCatalogueInSlices } from './catalogue_filter';
+import { emptyIndex, indexCatalogueInSlices, indexFromPieces } from './catalogue_filter';
 import type { CatalogueIndex } from './catalogue_filter';
 
 /**
@@ -19,6 +20,14 @@ export const loadFailureText: Record<LoadFailure, string> = {
   session: 'La réponse du serveur est illisible : la session de caisse n’a pas pu être chargée.',
   device: 'La copie du catalogue sur l’appareil est illisible.',
 };
+
+/** The search index of a catalogue, from the texts a worker made when it made them. */
+function indexOf(loaded: LoadedCatalogue): Promise<CatalogueIndex> {
+  const slicer = new Slicer();
+  return loaded.search === null
+    ? indexCatalogueInSlices(loaded.produits, slicer)
+    : indexFromPieces(loaded.produits, loaded.search, slicer);
+}
 
 /** A catalogue load longer than this shows how much has arrived. */
 const SLOW_LOAD_MS = 1000;
@@ -76,39 +85,44 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       shownPercent = percent;
       setProgress(percent);
     };
-    // The account this load is for: only it may have the copy written from this answer.
-    const forAccount = await OfflineQueue.currentAccount().catch(() => null);
+    // The copy the previous load is still writing is the one this load may fall back on.
+    await OfflineQueue.copyWritten();
+    // The copy of this load goes to the account it was asked for, or to no one.
+    const account = await OfflineQueue.currentAccount().catch(() => null);
     // With no copy on the device to fall back on, a catalogue that keeps arriving over a slow
     // link is waited for rather than cut at the usual limit.
     const hasCopy = await OfflineQueue.hasCachedProduits().catch(() => false);
-    const [produits, current] = await Promise.all([
-      ApiService.produits({ patient: !hasCopy, onProgress }).catch(note('catalogue')),
+    const [received, current] = await Promise.all([
+      CatalogueService.fromServer({ patient: !hasCopy, onProgress }).catch(note('catalogue')),
       ApiService.session().catch(note('session')),
     ]).finally(() => {
       clearTimeout(slowTimer);
       setSlow(false);
     });
 
-    if (failed === null && produits !== null && current !== null) {
-      const slicer = new Slicer();
-      setCatalogue(await indexCatalogueInSlices(produits, slicer));
-      // A load that ends after a sign-out must not hand its session to the next cashier.
+    if (failed === null && received !== null && current !== null) {
+      // A load that ends after a sign-out must not hand its session to the next cashier. Handed
+      // on first: the screen still shows its spinner, so that drawing stays small.
       if (shown()) day.setSession(current);
-      setOffline(false);
-      try {
-        const json = await slicer.map(produits, (p) => p.toJson());
-        await OfflineQueue.cacheProduits(json, { forAccount });
-      } catch {
+      const index = await indexOf(received);
+      startTransition(() => {
+        setCatalogue(index);
+        setOffline(false);
+      });
+      // The tiles do not wait for the copy, which only a later offline start needs: it is
+      // written behind them, and a sign-out, a change of account or the next load waits for it.
+      OfflineQueue.writeCopy(received.copy, account).catch(() => {
         // Storage full or refused: the catalogue just received is still shown and sold from;
         // only the offline fallback misses this load.
-      }
+      });
     } else if (firstError instanceof ApiException && firstError.isNetwork) {
+      received?.copy.drop();
       try {
-        const slicer = new Slicer();
-        const stored = await OfflineQueue.cachedProduits();
-        const copy = await slicer.map(stored, (j) => Produit.fromJson(j));
-        setCatalogue(await indexCatalogueInSlices(copy, slicer));
-        setOffline(true);
+        const index = await indexOf(await OfflineQueue.cachedCatalogue());
+        startTransition(() => {
+          setCatalogue(index);
+          setOffline(true);
+        });
       } catch {
         if (shown()) {
           setFailure('device');
@@ -117,8 +131,10 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
         return;
       }
     } else if (firstError instanceof ApiException) {
+      received?.copy.drop();
       if (shown()) showSnack(firstError.message, { tone: 'error' });
     } else {
+      received?.copy.drop();
       if (shown()) {
         setFailure(failed);
         setLoading(false);
@@ -126,7 +142,9 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       return;
     }
 
-    if (shown()) setLoading(false);
+    // The sales view with a catalogue of any size is a large first drawing: as a transition, it
+    // is drawn in short slices, and a tap meanwhile is answered between two of them.
+    if (shown()) startTransition(() => setLoading(false));
   }, [shown, day]);
 
   const load = useCallback(() => {

@@ -16,10 +16,11 @@ import { handOverScannedCode, takeScannedCodes } from '../../widgets/scanned_cod
 import { ScanScreen } from '../scan/scan_screen';
 import { CartBar } from './cart_bar';
 import { loadFailureText, useCatalogue } from './catalogue_load';
-import { CatalogueSearch, categoriesOf, filterCatalogue, findByBarcode } from './catalogue_filter';
+import { categoriesOf, filterCatalogue, findByBarcode } from './catalogue_filter';
 import { centred } from './centred';
 import { NoSessionPanel } from './no_session_panel';
 import { SalesView } from './sales_view';
+import { useFiltered } from './use_filtered';
 import { CartPane } from './cart_pane';
 import { ParkedSalesButton, useParking } from './parked_sales';
 import { SaleOutcome } from './sale_outcome';
@@ -72,11 +73,7 @@ export function PosScreen() {
 
   const categories = useMemo(() => categoriesOf(catalogue.produits), [catalogue]);
 
-  const [search] = useState(() => new CatalogueSearch());
-  const _filtered = useMemo(
-    () => search.search(catalogue, query, categorie),
-    [search, catalogue, query, categorie],
-  );
+  const _filtered = useFiltered(catalogue, query, categorie);
 
   // The sale validated in one touch, in view until the next tile or scan starts the next one.
   const [outcome, setOutcome] = useState<CheckoutResult | null>(null);

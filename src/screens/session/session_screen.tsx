@@ -20,6 +20,7 @@ import {
 import { ApiException, ApiService } from '../../services/api_service';
 import { fmtDateTime, fmtMoney, fmtQty } from '../../utils/format';
 import { LoadingView } from '../../widgets/loading_view';
+import { READABLE_WIDTH } from '../../widgets/readable_width';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { Row } from '../../widgets/row';
 import { askOuverture } from '../pos/open_session_dialog';
@@ -172,7 +173,8 @@ export function SessionScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <PullToRefresh onRefresh={_load}>
-        <Box sx={{ p: 2 }}>
+        {/* A readable column on a tablet rather than figures stretched across the screen. */}
+        <Box sx={{ p: 2, maxWidth: READABLE_WIDTH, mx: 'auto' }}>
           <Card
             elevation={0}
             component="section"
@@ -290,10 +292,11 @@ function Stat({ label, value }: { label: string; value: string }) {
       data-testid="stat"
       sx={{ flex: '1 1 0', minWidth: 0, p: 1.25, textAlign: 'center' }}
     >
-      <Typography sx={{ color: GREEN, fontWeight: 700, fontSize: 16 }} noWrap>
+      {/* An amount wraps on a narrow phone rather than lose its last digits. */}
+      <Typography sx={{ color: GREEN, fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
         {value}
       </Typography>
-      <Typography sx={{ color: 'text.secondary', fontSize: 11 }}>{label}</Typography>
+      <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{label}</Typography>
     </Paper>
   );
 }

@@ -9,6 +9,7 @@ import { useAuth, useSessionProvider, useVentesVersion } from '../../providers/a
 import { ApiException, ApiService } from '../../services/api_service';
 import { OfflineQueue } from '../../services/offline_queue';
 import { LoadingView } from '../../widgets/loading_view';
+import { READABLE_WIDTH } from '../../widgets/readable_width';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { TicketCard } from '../../widgets/ticket_card';
 import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
@@ -97,7 +98,12 @@ export function TicketsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <PullToRefresh onRefresh={_load}>
-        <Box component="section" aria-label="Tickets" sx={{ py: 1 }}>
+        <Box
+          component="section"
+          aria-label="Tickets"
+          // A readable column on a tablet rather than cards stretched across the screen.
+          sx={{ py: 1, maxWidth: READABLE_WIDTH, mx: 'auto' }}
+        >
           {queued.length > 0 && (
             <>
               <Typography

@@ -3,6 +3,8 @@ import { deviceStore, setInPieces } from '../../platform/device_store';
 import { withExclusiveLock } from '../../platform/locks';
 import { Slicer } from '../../platform/tasks';
 import { parseJsonInPieces, toJsonTextPieces } from '../../utils/json_text';
+import { CatalogueService } from '../catalogue_service';
+import type { CatalogueCopy, LoadedCatalogue } from '../catalogue_service';
 import { QUEUE_LOCK } from './locks';
 import { CACHED, CURRENT_ACCOUNT, StoredQueueError, scopedKey } from './stored_form';
 import type { JsonObject } from './stored_form';
@@ -26,28 +28,52 @@ export async function hasCatalogue(): Promise<boolean> {
 }
 
 /**
- * Replaces the catalogue copy of the current account; without one, writes nothing. With
- * `forAccount` (the account current when the catalogue was asked for), writes only while that
- * account is still the current one, checked under the lock that account changes take: a
- * catalogue that arrives after a sign-out must not become the next account's copy. The text of
+ * Replaces the catalogue copy of the current account; without one, writes nothing. The text of
  * a large catalogue is written a few thousand products at a time, handing the thread back
  * between them, and before the lock is taken, which it then holds only for the store's write.
  */
-export async function writeCatalogue(
-  produits: readonly JsonObject[],
-  forAccount?: string | null,
-): Promise<void> {
+export async function writeCatalogue(produits: readonly JsonObject[]): Promise<void> {
   const slicer = new Slicer();
   const pieces = await toJsonTextPieces(produits, () => slicer.turn());
   await slicer.turn();
   await withExclusiveLock(QUEUE_LOCK, async () => {
-    if (forAccount !== undefined && (await currentAccount()) !== forAccount) return;
     const key = await scopedKey(CACHED);
     if (key !== null) await setInPieces(deviceStore(), key, pieces, { offThread: true });
   });
 }
 
-/** The account key current on the device, or null when nobody is signed in. */
-export function currentAccount(): Promise<string | null> {
-  return deviceStore().get(CURRENT_ACCOUNT);
+/** The copy write under way, if any, settled whatever its outcome. */
+let copyWrites: Promise<void> = Promise.resolve();
+
+/** Settles once every copy write asked for so far has ended. */
+export function copyWritten(): Promise<void> {
+  return copyWrites;
+}
+
+/**
+ * Writes the copy of a catalogue received for `account`, behind any copy write under way. The
+ * account is checked under the queue lock, which every sign-in and sign-out takes, and the write
+ * is made before the lock is let go: a catalogue asked for by one account never becomes the copy
+ * of another, nor of no one. Rejects as the store's write would.
+ */
+export function writeCatalogueCopy(copy: CatalogueCopy, account: string | null): Promise<void> {
+  const run = copyWrites.then(() =>
+    withExclusiveLock(QUEUE_LOCK, async () => {
+      const current = await deviceStore().get(CURRENT_ACCOUNT);
+      if (current === null || current !== account) {
+        copy.drop();
+        return;
+      }
+      await copy.write(`${CACHED}:${current}`);
+    }),
+  );
+  copyWrites = run.catch(() => {});
+  return run;
+}
+
+/** The catalogue copy of the current account as products, read off the page's thread if it can. */
+export async function readCatalogueCopy(): Promise<LoadedCatalogue> {
+  const key = await scopedKey(CACHED);
+  if (key === null) return { produits: [], search: null };
+  return CatalogueService.fromDevice(key, readCatalogue);
 }

@@ -1,0 +1,239 @@
+// @vitest-environment node
+// The shop under abuse over loopback, each attack bounded in count and time: while it runs, or
+// right after, a real cashier still signs in. Figures are in bench/server.bench.ts; the bound on
+// the cashier's wait here is a generous one, the behaviour check.
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashesStarted, scryptJobs } from './auth.ts';
+import { PASSWORD, startTestShop } from './test_support.ts';
+import type { TestShop } from './test_support.ts';
+
+let shop: TestShop;
+let port: number;
+
+beforeEach(async () => {
+  shop = await startTestShop({
+    limits: {
+      requestMs: 1500,
+      headersMs: 1000,
+      idleMs: 10_000,
+      keepAliveMs: 1000,
+      socketsPerAddress: 20,
+    },
+  });
+  port = Number(new URL(shop.url).port);
+});
+afterEach(async () => {
+  await shop.close();
+});
+
+const CASHIER_BOUND_MS = 2000;
+
+/** The cashier at the shop's own till (127.0.0.1, where the app signed in before). */
+async function cashierSignsIn(login = 'caisse@demo.mg', from?: string) {
+  const t0 = performance.now();
+  const res = await shop.call('POST', '/api/login', {
+    body: { login, password: PASSWORD },
+    ...(from ? { from } : {}),
+  });
+  const ms = performance.now() - t0;
+  expect(res.status).toBe(200);
+  expect(ms).toBeLessThan(CASHIER_BOUND_MS);
+  return ms;
+}
+
+/** A sign-in sent from `from` that the client abandons after `dropMs`, or holds to its answer. */
+function signInFrom(
+  from: string,
+  login: string,
+  password: string,
+  dropMs?: number,
+): Promise<number> {
+  return new Promise((resolve) => {
+    const body = JSON.stringify({ login, password });
+    const req = request(
+      `${shop.url}/api/login`,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    if (dropMs !== undefined) setTimeout(() => req.destroy(), dropMs);
+    req.end(body);
+  });
+}
+
+const address = (i: number, block = 2) => `127.${block}.${i >> 8}.${(i & 255) + 1}`;
+
+function count(statuses: number[]): Record<number, number> {
+  const out: Record<number, number> = {};
+  for (const s of statuses) out[s] = (out[s] ?? 0) + 1;
+  return out;
+}
+
+describe('the server under abuse', () => {
+  it('refuses cross-site form posts before they count, so the shop is not locked out', async () => {
+    await cashierSignsIn();
+    const crossSite = {
+      origin: 'https://ailleurs.example',
+      'sec-fetch-site': 'cross-site',
+    };
+    const statuses: number[] = [];
+    for (let batch = 0; batch < 21; batch++) {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          shop.call('POST', '/api/login', {
+            headers: {
+              ...crossSite,
+              'content-type': i % 2 ? 'application/x-www-form-urlencoded' : 'text/plain',
+            },
+            raw: `login=caisse%40demo.mg&password=faux-${batch}-${i}`,
+          }),
+        ),
+      );
+      statuses.push(...answers.map((a) => a.status));
+    }
+    expect(count(statuses)).toEqual({ 415: 210 });
+    const ticket = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        shop.call('POST', '/ventes/1/ticket', {
+          headers: { ...crossSite, 'content-type': 'application/x-www-form-urlencoded' },
+          raw: 'login=caisse%40demo.mg&password=faux',
+        }),
+      ),
+    );
+    expect(count(ticket.map((a) => a.status))).toEqual({ 403: 10 });
+    expect(ticket[0]!.body).toContain('Formulaire envoyé depuis un autre site');
+    await cashierSignsIn();
+    // The station's own form, posted from its page, still signs in.
+    const own = await shop.call('POST', '/ventes/1/ticket', {
+      headers: {
+        'sec-fetch-site': 'same-origin',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      raw: new URLSearchParams({ login: 'caisse@demo.mg', password: PASSWORD }).toString(),
+    });
+    expect(own.status).toBe(303);
+  });
+
+  it('closes bodies that never arrive and caps the sockets of one address', async () => {
+    const sockets: Socket[] = [];
+    const closed: Promise<number>[] = [];
+    const t0 = performance.now();
+    // 20 addresses holding 19 sockets each (the first its full 20), every one a sign-in body that
+    // stops after 10 bytes.
+    for (let a = 0; a < 20; a++) {
+      for (let s = 0; s < (a === 0 ? 20 : 19); s++) {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: address(a, 3) });
+        socket.on('error', () => undefined);
+        socket.write(
+          'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 100000\r\n\r\n{"login":',
+        );
+        let answer = '';
+        socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+        closed.push(
+          new Promise((r) =>
+            socket.once('close', () => {
+              expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+              r(performance.now() - t0);
+            }),
+          ),
+        );
+        sockets.push(socket);
+      }
+    }
+    // One address past its cap is closed at once, with no answer, where the held ones get 408.
+    await new Promise((r) => setTimeout(r, 200));
+    const extra = Array.from({ length: 3 }, () => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: address(0, 3) });
+      socket.on('error', () => undefined);
+      let bytes = 0;
+      socket.on('data', (c: Buffer) => (bytes += c.length));
+      socket.write('GET /api/me HTTP/1.1\r\nHost: x\r\n\r\n');
+      return new Promise<number>((r) => socket.once('close', () => r(bytes)));
+    });
+    await cashierSignsIn();
+    expect(await Promise.all(extra)).toEqual([0, 0, 0]);
+    const times = await Promise.all(closed);
+    // requestMs is 1.5 s and late requests are looked for every second.
+    expect(Math.max(...times)).toBeLessThan(4000);
+    await cashierSignsIn();
+  }, 15_000);
+
+  it('drops the work of sign-ins whose clients left, and caps the queue with 503', async () => {
+    await cashierSignsIn();
+    const before = hashesStarted();
+    // 300 sign-ins from 30 addresses, each abandoned after 100 ms.
+    const dropped = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        signInFrom(address(i % 30, 4), `personne${i}@demo.mg`, 'faux', 100),
+      ),
+    );
+    expect(count(dropped)).toEqual({ 0: 300 });
+    await cashierSignsIn();
+    await expect.poll(() => scryptJobs().queued, { timeout: 2000 }).toBe(0);
+    // Most were never hashed: only what ran in the 100 ms before the clients left.
+    expect(hashesStarted() - before).toBeLessThan(150);
+
+    // 150 held sign-ins from 10 addresses: the queue takes its share, the rest is told to retry.
+    const held = Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        signInFrom(address(i % 10, 5), `personne${i}@demo.mg`, 'faux'),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    await cashierSignsIn();
+    const answers = count(await held);
+    expect(answers[503]).toBeGreaterThan(0);
+    expect((answers[401] ?? 0) + (answers[503] ?? 0), JSON.stringify(answers)).toBe(150);
+    const busy = await shop.call('POST', '/api/login', {
+      body: { login: 'caisse@demo.mg', password: PASSWORD },
+    });
+    expect(busy.status).toBe(200);
+  }, 30_000);
+
+  it('slows guessing on one account spread over many addresses, not its cashier', async () => {
+    await cashierSignsIn('gerant@demo.mg');
+    // Ten good sign-ins of one account at once from one address: all go through.
+    const good = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        shop.call('POST', '/api/login', { body: { login: 'gerant@demo.mg', password: PASSWORD } }),
+      ),
+    );
+    expect(count(good.map((a) => a.status))).toEqual({ 200: 10 });
+
+    // Six waves of 20 guesses, each from 20 new addresses: 120 guesses from 120 addresses.
+    const statuses: number[] = [];
+    for (let wave = 0; wave < 6; wave++) {
+      statuses.push(
+        ...(await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            signInFrom(address(wave * 20 + i, 6), 'gerant@demo.mg', `faux-${wave}-${i}`),
+          ),
+        )),
+      );
+    }
+    const seen = count(statuses);
+    // The first wave is checked; after it each guess waits a growing turn, and most are refused.
+    expect(seen[401]).toBeLessThanOrEqual(26);
+    expect(seen[429]).toBeGreaterThanOrEqual(94);
+    const refused = await shop.call('POST', '/api/login', {
+      body: { login: 'gerant@demo.mg', password: 'faux' },
+      from: address(500, 6),
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toMatch(/^Trop de tentatives, réessayez dans \d+ min$/);
+    // The manager at their own device is not held back.
+    await cashierSignsIn('gerant@demo.mg');
+  }, 30_000);
+});

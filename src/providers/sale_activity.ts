@@ -1,0 +1,34 @@
+import { screensAboveFirst, subscribeScreens } from '../platform/navigation';
+import { openOverlayCount, subscribeOverlays } from '../platform/overlays';
+import { postsOut, subscribePostsOut } from '../platform/posts_out';
+import type { CartKeeper } from './cart_keeper';
+import type { CartProvider } from './cart_provider';
+import type { SaleActivity } from './quiet_update';
+
+/**
+ * The app's own signs of a sale under way: its cart (and the kept one being read back), its
+ * stack, its overlays, its posts.
+ */
+export function appSaleActivity(cart: CartProvider, keeper: CartKeeper): SaleActivity {
+  return {
+    cartEmpty: () => cart.isEmpty && cart.paiements.length === 0,
+    submitting: () => cart.submitting,
+    screensAboveFirst,
+    openOverlays: openOverlayCount,
+    postsOut,
+    restoring: () => keeper.restoring,
+    subscribe(fn) {
+      cart.addListener(fn);
+      const stops = [
+        subscribeScreens(fn),
+        subscribeOverlays(fn),
+        subscribePostsOut(fn),
+        keeper.subscribe(fn),
+      ];
+      return () => {
+        cart.removeListener(fn);
+        for (const stop of stops) stop();
+      };
+    },
+  };
+}

@@ -1,32 +1,23 @@
-import { AppUser, offlineCashier } from '../models/user';
 import { deviceStore } from '../platform/device_store';
-import { OfflineQueue } from './offline_queue';
 
 /** The shop's name as the server last gave it to the account, scoped like its queue. */
 const SHOP_NAME = 'shop_name';
 
 /**
- * Keeps the signed-in account's shop name on the device, so that a start without network still
- * shows the cashier which shop the till belongs to. Nothing is kept without a current account.
+ * Keeps the account's shop name on the device, so that a start without network still shows the
+ * cashier which shop the till belongs to.
  */
-export async function rememberShopName(company: string | null): Promise<void> {
-  const account = await OfflineQueue.currentAccount();
-  if (account === null) return;
+export async function rememberShopName(account: string, company: string | null): Promise<void> {
   const key = `${SHOP_NAME}:${account}`;
-  if (company === null || company === '') await deviceStore().remove(key);
-  else await deviceStore().set(key, company);
+  if (company === null || company === '') {
+    if (await deviceStore().has(key)) await deviceStore().remove(key);
+    return;
+  }
+  if ((await deviceStore().get(key)) !== company) await deviceStore().set(key, company);
 }
 
-/**
- * The user a start without network goes on with: `offlineCashier`, with the shop name kept for
- * the account of the last sign-in when there is one.
- */
-export async function offlineUser(): Promise<AppUser> {
-  const account = await OfflineQueue.currentAccount().catch(() => null);
-  if (account === null) return offlineCashier;
-  const company = await deviceStore()
-    .get(`${SHOP_NAME}:${account}`)
-    .catch(() => null);
-  if (company === null || company === '') return offlineCashier;
-  return new AppUser({ ...offlineCashier, company });
+/** The shop name kept for `account`, or null. */
+export async function keptShopName(account: string): Promise<string | null> {
+  const name = await deviceStore().get(`${SHOP_NAME}:${account}`);
+  return name === '' ? null : name;
 }

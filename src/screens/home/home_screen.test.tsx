@@ -5,7 +5,7 @@ import { AppConfig } from '../../config';
 import { Client } from '../../models/client';
 import { Produit } from '../../models/produit';
 import { CartProvider } from '../../providers/cart_provider';
-import type { AuthProvider } from '../../providers/auth_provider';
+import { AuthProvider } from '../../providers/auth_provider';
 import { OfflineQueue } from '../../services/offline_queue';
 import { renderApp, renderScreen } from '../../test/render_screen';
 import {
@@ -165,6 +165,25 @@ describe('HomeScreen title bar and pending button', () => {
       ['vente-1', undefined],
       ['vente-2', undefined],
     ]);
+  });
+
+  it('after a start without network, still shows the shop of the last sign-in on this device', async () => {
+    const first = await signedIn(shop);
+    const { unmount } = await openHome(first);
+    await screen.findByRole('heading', { name: /Épicerie du Port/ });
+    unmount();
+
+    // The connection cut before any answer: no network.
+    shop.routes['GET /api/me'] = () => Promise.reject(new Error('coupé'));
+    const restarted = new AuthProvider();
+    await restarted.restore();
+    expect(restarted.user?.name).toBe('Caissier (hors-ligne)');
+    await openHome(restarted);
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(
+        /^Brindova· Épicerie du Port$/,
+      ),
+    );
   });
 
   it('shows no company for a cashier without one', async () => {

@@ -6,6 +6,8 @@ import { BrindovaApp, brindovaTheme } from './app';
 import { startAppUpdates } from './platform/app_update';
 import { missingCapabilities, secureAddress } from './platform/secure_context';
 import { InsecureScreen } from './screens/insecure/insecure_screen';
+import { reportServiceWorkerFailure } from './platform/service_worker_status';
+import { CertificateBanner } from './widgets/certificate_banner';
 
 // Checked before anything else runs: where the browser withholds these, signing in would fail
 // after the password was accepted and tabs could lose queued sales, so the app does not start.
@@ -18,7 +20,10 @@ if (root) {
   startTransition(() =>
     createRoot(root).render(
       missing.length === 0 ? (
-        <BrindovaApp />
+        <>
+          <BrindovaApp />
+          <CertificateBanner />
+        </>
       ) : (
         <ThemeProvider theme={brindovaTheme}>
           <CssBaseline />
@@ -33,5 +38,6 @@ if (import.meta.env.PROD && missing.length === 0) {
   // The shell is precached so that the app starts with no network once it has been opened.
   // A new version then waits for a moment when no sale is under way (platform/app_update).
   // Without its worker the app still runs online; it does not start offline.
-  startAppUpdates().catch(() => undefined);
+  // Past a clicked-through certificate warning the browser refuses it: the cashier is told.
+  startAppUpdates().catch(() => reportServiceWorkerFailure());
 }

@@ -6,7 +6,7 @@ import { Produit } from '../../models/produit';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { CartProvider } from '../../providers/cart_provider';
 import type { CheckoutResult } from '../../providers/cart_provider';
-import { OfflineQueue } from '../../services/offline_queue';
+import { ApiService } from '../../services/api_service';
 import { json, startLoopbackServer } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
@@ -30,7 +30,7 @@ let server: LoopbackServer;
 
 beforeEach(async () => {
   setDeviceStore(new MemoryStore());
-  await OfflineQueue.setAccount('0341234567');
+  await ApiService.saveToken('jeton', '0341234567');
   server = await startLoopbackServer();
   AppConfig.baseUrl = server.url;
 });

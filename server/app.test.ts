@@ -155,7 +155,7 @@ describe('catalogue and customers', () => {
       'stock_actuel',
     ]);
     const categories = new Set(produits.map((p) => p.categorie));
-    expect(categories).toEqual(new Set(['Boissons', 'Epicerie', 'boulangerie', null]));
+    expect(categories).toEqual(new Set(['Boissons', 'Épicerie', 'Boulangerie', null]));
     expect(produits.some((p) => p.suivi_stock === false)).toBe(true);
     expect(produits.some((p) => p.suivi_stock === true && p.stock_actuel === 0)).toBe(true);
     const codes = produits.map((p) => p.code_barre).filter((c): c is string => c !== null);

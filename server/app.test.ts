@@ -111,6 +111,16 @@ describe('bearer token', () => {
     }
   });
 
+  it('reads the Authorization scheme in any case', async () => {
+    const token = await shop.login('caisse@demo.mg');
+    for (const scheme of ['bearer', 'BEARER', 'Bearer']) {
+      const res = await shop.call('GET', '/api/me', {
+        headers: { authorization: `${scheme} ${token}` },
+      });
+      expect(res.status, scheme).toBe(200);
+    }
+  });
+
   it('stops working once expired', async () => {
     const token = await shop.login('caisse@demo.mg');
     expect((await shop.call('GET', '/api/me', { token })).status).toBe(200);

@@ -91,7 +91,7 @@ export class AuthProvider extends Observable {
       // `user` once `restore` is over, without a notification from here.
       this._user = null;
       this._account = null;
-      await ApiService.clearToken(found.sealed).catch(() => undefined);
+      await ApiService.clearToken({ sealed: found.sealed }).catch(() => undefined);
       return;
     }
     this.notify();
@@ -111,10 +111,15 @@ export class AuthProvider extends Observable {
     }
   }
 
-  /** Signs out; the account's queued sales and catalogue copy stay on the device. */
+  /**
+   * Signs out; the account's queued sales and catalogue copy stay on the device. Only this
+   * page's sign-in is undone on the device: one that another page made since (as another
+   * account) stays that page's, whose sales still go with its own token.
+   */
   async logout(): Promise<void> {
-    await ApiService.clearToken();
-    await OfflineQueue.clearAccount();
+    const mine = this._account ?? undefined;
+    await ApiService.clearToken(mine === undefined ? undefined : { account: mine });
+    await OfflineQueue.clearAccount(mine);
     this._user = null;
     this._account = null;
     this.notify();

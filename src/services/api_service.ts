@@ -20,6 +20,7 @@ import {
   removeToken,
   storeSignIn,
 } from './sign_in_store';
+import type { SignInOf } from './sign_in_store';
 import { readProduitItem } from './catalogue_job';
 
 /**
@@ -337,7 +338,7 @@ export class ApiService {
     const { account, sealed, owner } = await readSignIn();
     if (sealed === null) return null;
     if (owner !== null && owner !== account) {
-      await removeToken(sealed);
+      await removeToken({ sealed });
       return null;
     }
     const token = await openToken(sealed);
@@ -349,8 +350,11 @@ export class ApiService {
     return confirmSignIn(sealed, accountKey(account));
   }
 
-  /** Removes the stored token; with `only`, just when it is still that sealed text. */
-  static async clearToken(only?: string): Promise<void> {
+  /**
+   * Removes the stored token; with `only`, just when it is still that sealed text, or the
+   * current account still that one.
+   */
+  static async clearToken(only?: SignInOf): Promise<void> {
     await removeToken(only);
   }
 

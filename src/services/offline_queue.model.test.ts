@@ -201,7 +201,9 @@ class SlowStore implements DeviceStore {
    */
   private async turn(): Promise<void> {
     await yields(this.rng);
-    if (this.rng() < 0.05) await new Promise((resolve) => setImmediate(resolve));
+    const slow = this.rng();
+    if (slow < 0.01) await new Promise((resolve) => setTimeout(resolve, 2));
+    else if (slow < 0.05) await new Promise((resolve) => setImmediate(resolve));
     const page = pageScope.getStore();
     if (page !== undefined && this.dead.has(page)) throw new PageDeath();
   }
@@ -520,6 +522,11 @@ interface Page {
   account: string | null;
   /** The account of the token its restore sent to the server. */
   restoredAs: string | null;
+  /**
+   * A sign-in or a sign-out of the page is under way: the screens start no other meanwhile (the
+   * sign-in screen's button waits for it, and a sign-out shows that screen).
+   */
+  signing: boolean;
 }
 
 let world: World | null = null;
@@ -585,12 +592,16 @@ function checkResult(w: World, result: SyncResult, run: SyncRun): void {
 
 /** Signs the page out, as the screens do when a sign-in is needed. */
 async function signOut(page: Page): Promise<void> {
+  if (page.signing) return;
+  page.signing = true;
   try {
     await page.auth.logout();
     page.account = null;
   } catch (error) {
     // A refused write leaves the page as it was; the cashier may try again.
     if (!(error instanceof StoreFailure) && !(error instanceof PageDeath)) throw error;
+  } finally {
+    page.signing = false;
   }
 }
 
@@ -622,6 +633,8 @@ async function syncs(w: World, page: Page, n: number): Promise<void> {
 }
 
 async function signIn(w: World, page: Page, account: string): Promise<void> {
+  if (page.signing) return;
+  page.signing = true;
   try {
     await page.auth.login(account, 'demo1234');
     page.account = account;
@@ -630,6 +643,8 @@ async function signIn(w: World, page: Page, account: string): Promise<void> {
     if (error instanceof page.m.ApiException && error.isNetwork) return;
     if (error instanceof StoreFailure || error instanceof PageDeath) return;
     throw error;
+  } finally {
+    page.signing = false;
   }
 }
 
@@ -714,7 +729,13 @@ async function cashier(w: World, page: Page, steps: number): Promise<void> {
       if (entry && signedIn && rng() < 0.5) {
         // The tickets tab abandons a sale while the checkout queues another.
         fill(carts[1]!);
-        await Promise.all([abandon(), checkout(w, page, carts[1]!)]);
+        const late = rng() < 0.5;
+        const abandonLater = async () => {
+          // Now and then the abandon comes once the checkout has read its token.
+          if (late) await new Promise((resolve) => setImmediate(resolve));
+          await abandon();
+        };
+        await Promise.all([abandonLater(), checkout(w, page, carts[1]!)]);
       } else {
         await abandon();
       }
@@ -793,7 +814,7 @@ const keyHolder = new secretBoxModule.MemoryKeyHolder();
 const syncRuns = new AsyncLocalStorage<SyncRun>();
 
 function newPage(m: Modules): Page {
-  return { m, auth: new m.AuthProvider(), account: null, restoredAs: null };
+  return { m, auth: new m.AuthProvider(), account: null, restoredAs: null, signing: false };
 }
 
 async function run(seed: number, modules: readonly Modules[], onePage: boolean): Promise<void> {

@@ -611,20 +611,59 @@ describe('OfflineQueue.sync and the sign-in', () => {
   });
 
   it.each([
-    ['the same token goes on', 'jeton', { sent: 2, remaining: 0, lastError: null }, ['A', 'B']],
-    ['another token stops it', 'autre', { sent: 1, remaining: 1, lastError: null }, ['A']],
-  ])('a token sealed again while a post waits: %s', async (_what, again, result, uuids) => {
+    [
+      'the same token',
+      'jeton',
+      'a',
+      ['jeton', 'jeton'],
+      { sent: 2, remaining: 0, lastError: null },
+    ],
+    // Still the account's own token: its sales go on with it.
+    [
+      'another token of the account',
+      'autre',
+      'a',
+      ['jeton', 'autre'],
+      { sent: 2, remaining: 0, lastError: null },
+    ],
+    [
+      'a token of another account',
+      'autre',
+      'b',
+      ['jeton'],
+      { sent: 1, remaining: 1, lastError: null },
+    ],
+  ])('a sign-in while a post waits, with %s', async (_what, again, account, tokens, result) => {
     await queueOf('a', 'A', 'B');
     const answer = held(json({ id: 5 }));
     script.set('A', answer.step);
     const running = OfflineQueue.sync();
     await vi.waitFor(() => expect(posted()).toHaveLength(1));
-    await ApiService.saveToken(again, 'a');
+    await ApiService.saveToken(again, account);
     answer.release();
 
     expect(await running).toEqual(result);
-    expect(posted().map((b) => b['uuid_client'])).toEqual(uuids);
-    for (const r of server.requests) expect(r.headers['authorization']).toBe('Bearer jeton');
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual(
+      tokens.map((t) => `Bearer ${t}`),
+    );
+  });
+
+  it('begun without a token, posts with the one the account signs in with meanwhile', async () => {
+    await queueOf('a', 'A');
+    await ApiService.clearToken();
+    // The sign-in lands between the sync's first reading and its first step.
+    let signedIn = false;
+    const get = store.get.bind(store);
+    vi.spyOn(store, 'get').mockImplementation(async (key) => {
+      const value = await get(key);
+      if (key === 'access_token' && !signedIn) {
+        signedIn = true;
+        await ApiService.saveToken('neuf', 'a');
+      }
+      return value;
+    });
+    expect(await OfflineQueue.sync()).toEqual({ sent: 1, remaining: 0, lastError: null });
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual(['Bearer neuf']);
   });
 
   it.each([

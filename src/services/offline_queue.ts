@@ -73,10 +73,17 @@ export class OfflineQueue {
     await withExclusiveLock(QUEUE_LOCK, () => adoptLegacy(key));
   }
 
-  /** Forgets the current account; its data stays on the device. */
-  static async clearAccount(): Promise<void> {
+  /**
+   * Forgets the current account; its data stays on the device. With `only`, just when that
+   * account is still the current one.
+   */
+  static async clearAccount(only?: string): Promise<void> {
     await copyWritten();
-    await withExclusiveLock(QUEUE_LOCK, () => deviceStore().remove(CURRENT_ACCOUNT));
+    await withExclusiveLock(QUEUE_LOCK, async () => {
+      const store = deviceStore();
+      if (only !== undefined && (await store.get(CURRENT_ACCOUNT)) !== only) return;
+      await store.remove(CURRENT_ACCOUNT);
+    });
   }
 
   /** The queued sales of the current account, oldest first, as fresh copies. */

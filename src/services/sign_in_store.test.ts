@@ -282,6 +282,22 @@ describe('a checkout in a page signed in as A', () => {
     },
   );
 
+  it('signing A out then leaves the sign-in B made in another page, whose sales go on', async () => {
+    const a = await signedIn('a');
+    const b = await signedIn('b');
+    expect(await cartOf(a).checkout()).toMatchObject({ signInNeeded: true });
+    await a.logout();
+
+    expect(a.user).toBeNull();
+    expect(store.raw('current_account')).toBe('b');
+    const result = await cartOf(b).checkout();
+    expect(result.offline).toBe(false);
+    expect(recorded).toEqual([
+      { uuid: expect.any(String), shop: 'b', token: expect.stringMatching(/^jeton-b-/) },
+    ]);
+    expect(queued('a')).toHaveLength(1);
+  });
+
   it('posts with its own token while A is still signed in', async () => {
     const a = await signedIn('a');
     const cart = cartOf(a);

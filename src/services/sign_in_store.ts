@@ -120,14 +120,22 @@ export async function confirmSignIn(sealed: string, account: string): Promise<bo
   return done;
 }
 
+/** Which sign-in a removal is for: the token's sealed text, or the current account. */
+export interface SignInOf {
+  readonly sealed?: string;
+  readonly account?: string;
+}
+
 /**
- * Removes the stored token and what it is kept with; with `only`, just when the token stored
- * is still that sealed text, so that a sign-in made meanwhile elsewhere is left alone.
+ * Removes the stored token and what it is kept with; with `only`, just when the token stored is
+ * still that sealed text, or the current account still that one, so that a sign-in another page
+ * made meanwhile is left alone.
  */
-export async function removeToken(only?: string): Promise<void> {
+export async function removeToken(only: SignInOf = {}): Promise<void> {
   await withExclusiveLock(ACCOUNT_LOCK, async () => {
     const store = deviceStore();
-    if (only !== undefined && (await store.get(TOKEN_KEY)) !== only) return;
+    if (only.sealed !== undefined && (await store.get(TOKEN_KEY)) !== only.sealed) return;
+    if (only.account !== undefined && (await store.get(CURRENT_ACCOUNT)) !== only.account) return;
     await store.remove(TOKEN_KEY);
     await store.remove(TOKEN_OWNER_KEY);
   });

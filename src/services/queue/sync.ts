@@ -58,7 +58,7 @@ export async function syncQueue(): Promise<SyncResult> {
     // The sealed text stands for the token it opens to: signing in or out writes or removes
     // it, so the same text under the lock is the same sign-in, with no decryption per post.
     let sealed = await store.get(ApiService.tokenKey);
-    const token = await ApiService.openToken(sealed);
+    let token = await ApiService.openToken(sealed);
     const view = new QueueView(`${PENDING}:${account}`);
     const keys = [view.key, ...SIGN_IN_KEYS];
     const tried = new Set<string>();
@@ -86,11 +86,11 @@ export async function syncQueue(): Promise<SyncResult> {
               if (signIn.account !== account) return view.pending();
               const entry = view.entries.find((e) => !tried.has(identityOf(e)));
               if (entry === undefined) return view.pending();
-              if (token === null || !isSignedInAs(signIn, account)) {
+              if (!isSignedInAs(signIn, account)) {
                 notSignedIn = true;
                 return view.pending();
               }
-              if (signIn.sealed !== sealed) {
+              if (token === null || signIn.sealed !== sealed) {
                 resealed = signIn.sealed;
                 return view.pending();
               }
@@ -110,9 +110,15 @@ export async function syncQueue(): Promise<SyncResult> {
             return null;
           }
           if (resealed !== null) {
-            // Sealed again (a sign-in of the same cashier): the same sign-in if it opens to
-            // the same token; the step is taken again, the outcome already kept.
-            if ((await ApiService.openToken(resealed)) !== token) return null;
+            // Signed in again as the same account since the sync began (or no token then): the
+            // token stored beside it is that account's own, and the sales go on with it. The
+            // step is taken again, the outcome already kept.
+            const opened = await ApiService.openToken(resealed);
+            if (opened === null) {
+              signInNeeded = true;
+              return null;
+            }
+            token = opened;
             sealed = resealed;
             continue;
           }

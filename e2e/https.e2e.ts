@@ -101,7 +101,8 @@ describe('the app opened by a name on the shop’s network', () => {
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
-    expect(await title(page).textContent()).toBe('Brindova');
+    // The shop of the last sign-in on this device, kept for a start without network.
+    await expect.poll(() => title(page).textContent()).toBe(`Brindova· ${DEMO_CASHIER.shop}`);
     await page.context().setOffline(false);
   });
 

@@ -12,15 +12,16 @@ import { Slicer } from '../platform/tasks';
 import { openText } from '../platform/secret_box';
 import { parseJson, parseJsonInPieces, toJsonText } from '../utils/json_text';
 import {
-  BASE_URL_KEY,
   TOKEN_KEY,
   accountKey,
   confirmSignIn,
-  readSignIn,
   removeToken,
+  restoreSignIn,
   storeSignIn,
 } from './sign_in_store';
-import type { SignInOf } from './sign_in_store';
+import type { RestoredToken, SignInOf } from './sign_in_store';
+
+export type { RestoredToken } from './sign_in_store';
 import { readProduitItem } from './catalogue_job';
 
 /**
@@ -178,13 +179,6 @@ async function storedToken(): Promise<string | null> {
 }
 
 /** A stored token as the start's restore found it. */
-export interface RestoredToken {
-  readonly token: string;
-  readonly sealed: string;
-  /** The current account it was read with. */
-  readonly account: string | null;
-}
-
 /** How the catalogue call may wait, and who hears how much of it has arrived. */
 export interface CatalogueWait {
   /**
@@ -332,17 +326,8 @@ export class ApiService {
    * `getToken` for the start's restore: also the token's sealed text and the current account it
    * was read with. A token stored beside another account than its own is removed, not given.
    */
-  static async restoreToken(): Promise<RestoredToken | null> {
-    const baseUrl = await deviceStore().get(BASE_URL_KEY);
-    if (baseUrl !== null && baseUrl !== '') AppConfig.baseUrl = baseUrl;
-    const { account, sealed, owner } = await readSignIn();
-    if (sealed === null) return null;
-    if (owner !== null && owner !== account) {
-      await removeToken({ sealed });
-      return null;
-    }
-    const token = await openToken(sealed);
-    return token === null ? null : { token, sealed, account };
+  static restoreToken(): Promise<RestoredToken | null> {
+    return restoreSignIn();
   }
 
   /** The server named `account` for the token `sealed`; see `confirmSignIn`. */

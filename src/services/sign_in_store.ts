@@ -141,6 +141,32 @@ export async function removeToken(only: SignInOf = {}): Promise<void> {
   });
 }
 
+/** A stored token as the start's restore found it. */
+export interface RestoredToken {
+  readonly token: string;
+  readonly sealed: string;
+  /** The current account it was read with. */
+  readonly account: string | null;
+}
+
+/**
+ * The start's restore: the stored server address put in force, then the token with its sealed
+ * text and the current account it was read with. A token stored beside another account than
+ * its own is removed, not given; one that does not open is not given.
+ */
+export async function restoreSignIn(): Promise<RestoredToken | null> {
+  const baseUrl = await deviceStore().get(BASE_URL_KEY);
+  if (baseUrl !== null && baseUrl !== '') AppConfig.baseUrl = baseUrl;
+  const { account, sealed, owner } = await readSignIn();
+  if (sealed === null) return null;
+  if (owner !== null && owner !== account) {
+    await removeToken({ sealed });
+    return null;
+  }
+  const token = await openText(sealed, TOKEN_KEY);
+  return token === null ? null : { token, sealed, account };
+}
+
 /** Whose sale a checkout posts, and with which token: none when that account is not signed in. */
 export interface SaleSignIn {
   readonly account: string | null;

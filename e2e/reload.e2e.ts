@@ -152,9 +152,16 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     await onServer;
     expect((await ticketsOnServer()).length).toBe(1);
     await p.unroute('**/api/ventes');
+    // A slow start: the new version is installed before the sign-in is restored, and must not
+    // take over under the cart that comes back.
+    await p.route('**/api/me', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await route.fallback();
+    });
     await p.reload();
 
     await mainNav(p).waitFor();
+    await p.unroute('**/api/me');
     await cartBar(p).getByText('3 article(s)').waitFor();
     await banner(p).waitFor({ timeout: 20_000 });
     await cartBar(p).getByRole('button', { name: 'Encaisser' }).click();

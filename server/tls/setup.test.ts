@@ -110,6 +110,45 @@ describe('generated certificates', () => {
     await expect(handshake(portOf(server), 'autre.test', first.ca!)).rejects.toThrow(/autre\.test/);
   });
 
+  it.each([
+    [
+      'TLS 1.2 with an AEAD suite',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' },
+      true,
+    ],
+    [
+      'TLS 1.2 with CBC suites only',
+      {
+        maxVersion: 'TLSv1.2',
+        ciphers: 'ECDHE-ECDSA-AES128-SHA256:ECDHE-ECDSA-AES256-SHA:ECDHE-ECDSA-AES128-SHA',
+      },
+      false,
+    ],
+    [
+      'TLS 1.1',
+      { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' },
+      false,
+    ],
+  ] as const)('takes a client offering %s: %s', async (_label, offer, accepted) => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = connect({
+        host: '127.0.0.1',
+        port: portOf(server),
+        ca: first.ca!,
+        servername: 'localhost',
+        ...offer,
+      });
+      socket.setTimeout(5000, () => socket.destroy(new Error('time-out')));
+      socket.once('secureConnect', () => {
+        resolve(socket.getCipher().name);
+        socket.end();
+      });
+      socket.once('error', (e) => resolve(`refused: ${e.message}`));
+    });
+    if (accepted) expect(outcome).toBe('ECDHE-ECDSA-AES128-GCM-SHA256');
+    else expect(outcome).toMatch(/^refused/);
+  });
+
   it('keeps the keys readable by their owner only and reuses every file at the next start', async () => {
     for (const key of [TLS_FILES.caKey, TLS_FILES.serverKey]) {
       expect(statSync(join(dir, key)).mode & 0o777, key).toBe(0o600);

@@ -7,6 +7,7 @@ import { boundPercent, discountAmount } from '../utils/discount';
 import type { Discount } from '../utils/discount';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
+import { signInForSale } from '../services/sign_in_store';
 import type { SaleSummary } from '../utils/receipt';
 import { roundMoney } from '../utils/round_money';
 import { Observable } from './observable';
@@ -52,6 +53,12 @@ export interface CheckoutResult {
   readonly monnaie: number;
   /** For a queued sale, what the cart held when it was sent: its provisional receipt. */
   readonly sale?: SaleSummary;
+  /**
+   * Set when the sale could not go with its account's token (none stored, another account's,
+   * or one the server no longer takes): it was queued for its account, and the cashier must
+   * sign in again.
+   */
+  readonly signInNeeded?: true;
 }
 
 /** What the cart holds, as handed out to be put aside and given back to `restore`. */
@@ -91,6 +98,14 @@ function notStoredMessage(error: unknown): string {
  * `setQty` leaves the line as it was.
  */
 export class CartProvider extends Observable {
+  /**
+   * `signedIn` gives the account key the page is signed in under, whose sales this cart makes;
+   * without it, a sale is the device's current account's.
+   */
+  constructor(private readonly signedIn?: () => string | null) {
+    super();
+  }
+
   private _lignes: CartLine[] = [];
   private _paiements: Paiement[] = [];
   private _remise = 0;
@@ -298,6 +313,11 @@ export class CartProvider extends Observable {
    * Posts the sale; when the server is out of reach, queues it on the device instead. A sale is
    * reported as queued only once it is stored: if the device cannot store it, the checkout fails
    * with an `ApiException` and the cart keeps everything.
+   *
+   * The sale is the account's that was signed in when the checkout began, and goes only with
+   * that account's token, read with the current account under the lock of the sign-in. With
+   * another token or none (a sign-in or a sign-out in another page), or one the server refuses
+   * (401), nothing more is posted: the sale is queued for its account and `signInNeeded` set.
    */
   async checkout(): Promise<CheckoutResult> {
     if (this._lignes.length === 0) throw new ApiException('Le ticket est vide', false);
@@ -314,18 +334,28 @@ export class CartProvider extends Observable {
       const monnaie = this.monnaie;
       // Taken with the body, so that a receipt printed later tells the very sale that was sent.
       const sale = this._summary();
-      let ticket: Ticket;
-      try {
-        ticket = await ApiService.creerVente(body);
-      } catch (error) {
-        if (!(error instanceof ApiException) || !error.isNetwork) throw error;
+      const { account, token } = await signInForSale(this.signedIn?.());
+      let ticket: Ticket | null = null;
+      let signInNeeded = token === null;
+      if (token !== null) {
         try {
-          await OfflineQueue.add(body);
+          ticket = await ApiService.creerVente(body, token);
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          if (!error.isNetwork && !error.isUnauthorized) throw error;
+          // The server looked at the token, not at the sale: a 401 recorded nothing.
+          signInNeeded = error.isUnauthorized;
+        }
+      }
+      if (ticket === null) {
+        try {
+          await OfflineQueue.add(body, account);
         } catch (storeError) {
           throw new ApiException(notStoredMessage(storeError), false);
         }
         this.clear();
-        return { ticket: null, offline: true, monnaie, sale };
+        const queued = { ticket: null, offline: true, monnaie, sale };
+        return signInNeeded ? { ...queued, signInNeeded: true } : queued;
       }
       this.clear();
       return { ticket, offline: false, monnaie: ticket.monnaieRendue };

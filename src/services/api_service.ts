@@ -6,12 +6,21 @@ import { SessionCaisse } from '../models/session';
 import { Ticket } from '../models/ticket';
 import { AppUser } from '../models/user';
 import { deviceStore } from '../platform/device_store';
-import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
 import { HttpFailure, httpSend } from '../platform/http';
 import type { HttpAnswer, HttpWait } from '../platform/http';
 import { Slicer } from '../platform/tasks';
-import { openText, sealText } from '../platform/secret_box';
+import { openText } from '../platform/secret_box';
 import { parseJson, parseJsonInPieces, toJsonText } from '../utils/json_text';
+import {
+  BASE_URL_KEY,
+  TOKEN_KEY,
+  accountKey,
+  confirmSignIn,
+  readSignIn,
+  removeToken,
+  storeSignIn,
+} from './sign_in_store';
+import type { SignInOf } from './sign_in_store';
 import { readProduitItem } from './catalogue_job';
 
 /**
@@ -42,9 +51,6 @@ export class ApiException extends Error {
 ApiException.prototype.name = 'ApiException';
 
 type JsonRecord = Record<string, unknown>;
-
-const TOKEN_KEY = 'access_token';
-const BASE_URL_KEY = 'base_url';
 
 /**
  * The text form of a decoded JSON value, as an error "detail" is shown to the cashier.
@@ -171,6 +177,14 @@ async function storedToken(): Promise<string | null> {
   return openToken(await deviceStore().get(TOKEN_KEY));
 }
 
+/** A stored token as the start's restore found it. */
+export interface RestoredToken {
+  readonly token: string;
+  readonly sealed: string;
+  /** The current account it was read with. */
+  readonly account: string | null;
+}
+
 /** How the catalogue call may wait, and who hears how much of it has arrived. */
 export interface CatalogueWait {
   /**
@@ -261,7 +275,16 @@ export class ApiService {
     throw new ApiException('Erreur ' + String(status), false, status);
   }
 
-  static async login(login: string, password: string): Promise<AppUser> {
+  /**
+   * Signs in and stores the sign-in under the account `accountOf` gives for the user: the
+   * token, the server address and the account together, in one transaction, once the account
+   * is known. Should anything fail before or while storing, the sign-in before stays whole.
+   */
+  static async login(
+    login: string,
+    password: string,
+    accountOf: (user: AppUser) => string | Promise<string>,
+  ): Promise<AppUser> {
     const answer = await ApiService._request('POST', '/login', { login, password });
     if (!isJsonObject(answer) || typeof answer['access_token'] !== 'string') {
       throw new JsonReadError('Réponse de connexion : « access_token » manquant.');
@@ -269,20 +292,22 @@ export class ApiService {
     // The account is read before anything is stored: an answer whose account cannot be read is
     // a failed sign-in and must not leave a token that signs the cashier in at the next start.
     const user = AppUser.fromJson(answer);
-    await ApiService.saveToken(answer['access_token']);
+    await ApiService.saveToken(answer['access_token'], await accountOf(user));
     return user;
   }
 
-  static async me(): Promise<AppUser> {
-    const answer = await ApiService._request('GET', '/me');
+  /** The current user; with `token`, the one that token signs in, rather than the stored one. */
+  static async me(token?: string): Promise<AppUser> {
+    const answer = await ApiService._request('GET', '/me', undefined, token);
     return AppUser.fromJson(asObject(answer, 'Utilisateur'));
   }
 
-  static async saveToken(token: string): Promise<void> {
-    const store = deviceStore();
-    const sealed = await sealText(token, TOKEN_KEY);
-    await withExclusiveLock(ACCOUNT_LOCK, () => store.set(TOKEN_KEY, sealed));
-    await store.set(BASE_URL_KEY, AppConfig.baseUrl);
+  /**
+   * Stores `token` as issued for `account` (trimmed, lower case), which becomes the current
+   * account, with the server address in force: all in one transaction.
+   */
+  static async saveToken(token: string, account: string): Promise<void> {
+    await storeSignIn(token, accountKey(account));
   }
 
   /** The stored token, or null if none or unreadable; the server address is left alone. */
@@ -300,13 +325,37 @@ export class ApiService {
 
   /** Restores the stored server address, then gives the stored token (null if none or unreadable). */
   static async getToken(): Promise<string | null> {
-    const baseUrl = await deviceStore().get(BASE_URL_KEY);
-    if (baseUrl !== null && baseUrl !== '') AppConfig.baseUrl = baseUrl;
-    return storedToken();
+    return (await ApiService.restoreToken())?.token ?? null;
   }
 
-  static async clearToken(): Promise<void> {
-    await withExclusiveLock(ACCOUNT_LOCK, () => deviceStore().remove(TOKEN_KEY));
+  /**
+   * `getToken` for the start's restore: also the token's sealed text and the current account it
+   * was read with. A token stored beside another account than its own is removed, not given.
+   */
+  static async restoreToken(): Promise<RestoredToken | null> {
+    const baseUrl = await deviceStore().get(BASE_URL_KEY);
+    if (baseUrl !== null && baseUrl !== '') AppConfig.baseUrl = baseUrl;
+    const { account, sealed, owner } = await readSignIn();
+    if (sealed === null) return null;
+    if (owner !== null && owner !== account) {
+      await removeToken({ sealed });
+      return null;
+    }
+    const token = await openToken(sealed);
+    return token === null ? null : { token, sealed, account };
+  }
+
+  /** The server named `account` for the token `sealed`; see `confirmSignIn`. */
+  static confirmToken(sealed: string, account: string): Promise<boolean> {
+    return confirmSignIn(sealed, accountKey(account));
+  }
+
+  /**
+   * Removes the stored token; with `only`, just when it is still that sealed text, or the
+   * current account still that one.
+   */
+  static async clearToken(only?: SignInOf): Promise<void> {
+    await removeToken(only);
   }
 
   /**

@@ -82,7 +82,7 @@ beforeEach(async () => {
     started.push(worker);
     return worker;
   };
-  await ApiService.saveToken('jeton');
+  await ApiService.saveToken('jeton', '0341234567');
   await OfflineQueue.setAccount('0341234567');
 });
 

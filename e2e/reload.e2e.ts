@@ -209,5 +209,11 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     expect(await navTab(p, 'Caisse').getAttribute('class')).toMatch(/Mui-selected/);
     // Sent by the page as it was, not by a start of the app.
     expect(await sameDocument(p)).toBe(true);
+
+    // Nothing left to send: the tries stop, and the idle till asks nothing of the server.
+    const asked: string[] = [];
+    p.on('request', (request) => asked.push(`${request.method()} ${request.url()}`));
+    await p.waitForTimeout(20_000);
+    expect(asked).toEqual([]);
   });
 });

@@ -251,6 +251,32 @@ describe('a sign-in as another account', () => {
   });
 });
 
+describe('a token an older version stored', () => {
+  it.each([
+    ['without the key of its account', (s: ProbedStore) => s.remove('access_token_owner')],
+    // An older version signing in again writes the token alone, beside the owner of the last one.
+    [
+      'beside the account of an earlier token',
+      async (s: ProbedStore) => {
+        const owner = s.raw('access_token_owner')!;
+        await new AuthProvider().login('a', 'demo1234');
+        await s.set('access_token_owner', owner);
+      },
+    ],
+  ])('%s sends nothing until the server names its account at a restore', async (_what, age) => {
+    await signedIn('a', 'A1');
+    await age(store);
+    expect(await OfflineQueue.sync()).toMatchObject({ sent: 0, signInNeeded: true });
+    expect(recorded).toEqual([]);
+
+    const restarted = new AuthProvider();
+    await restarted.tryAutoLogin();
+    expect(restarted.account).toBe('a');
+    expect(await OfflineQueue.sync()).toMatchObject({ sent: 1, remaining: 0 });
+    expect(leaks({ A1: 'a' })).toEqual([]);
+  });
+});
+
 describe('a checkout in a page signed in as A', () => {
   const produit = new Produit({ id: 1, nom: 'Pain', prixVente: 500 });
 

@@ -89,6 +89,21 @@ describe('CheckoutScreen note buttons', () => {
     expect(cart.isEmpty).toBe(true);
   });
 
+  it('show the change of a sale that needs a sign-in here, then ask for the sign-in', async () => {
+    server.route('POST', '/api/ventes', json({ detail: 'Non authentifié' }, 401));
+    const cart = new CartProvider();
+    cart.add(riz);
+    const { user, outcomes } = await showCheckout(cart);
+    await user.click(screen.getByRole('button', { name: `Reçu 20${NNBSP}000` }));
+
+    const dialog = await screen.findByRole('dialog', { name: 'Vente enregistrée hors-ligne' });
+    expect(dialog.textContent).toContain(`2${NNBSP}600`);
+    await user.click(within(dialog).getByRole('button', { name: 'Nouvelle vente' }));
+    expect(await screen.findByText('Session expirée : reconnectez-vous.')).toBeInTheDocument();
+    expect(outcomes).toEqual([]);
+    expect(await ApiService.getToken()).toBeNull();
+  });
+
   it('take the cash back when the sale is refused, so a second note does not add to it', async () => {
     server.route('POST', '/api/ventes', json({ detail: 'Stock insuffisant' }, 422));
     const cart = new CartProvider();

@@ -1,4 +1,4 @@
-import { WEDGE_MAX_GAP_MS, WEDGE_MIN_LENGTH } from './wedge_scanner';
+import { WEDGE_MAX_GAP_MS, WEDGE_MIN_LENGTH, WEDGE_MODIFIERS, WedgeBurst } from './wedge_scanner';
 
 /**
  * The fields where a scanner's burst must never land: those that take an amount or a quantity,
@@ -23,57 +23,31 @@ export interface FieldKey {
   readonly withCommand?: boolean;
 }
 
-const MODIFIERS = new Set(['Shift', 'CapsLock', 'AltGraph']);
-
 /**
  * Tells a scanner's burst typed into a field from a person's typing, with the scanner rule's
  * timing, and remembers what the field held before the burst began, to give it back.
  */
 export class FieldBurst {
-  private chars = '';
-  private last = -Infinity;
+  private readonly burst: WedgeBurst;
   private before = '';
   private field: unknown = null;
 
-  constructor(
-    private readonly maxGapMs = WEDGE_MAX_GAP_MS,
-    private readonly minLength = WEDGE_MIN_LENGTH,
-  ) {}
+  constructor(maxGapMs = WEDGE_MAX_GAP_MS, minLength = WEDGE_MIN_LENGTH) {
+    this.burst = new WedgeBurst(maxGapMs, minLength);
+  }
 
   /** The code and the field's text before it, when this key is the Enter ending a burst. */
   feed(k: FieldKey): { code: string; before: string } | null {
-    if (MODIFIERS.has(k.key)) return null;
+    if (WEDGE_MODIFIERS.has(k.key)) return null;
     if (k.withCommand || k.field !== this.field) {
-      this.reset();
+      this.burst.reset();
       this.field = k.field;
       if (k.withCommand) return null;
     }
-    const quick = k.time - this.last <= this.maxGapMs;
-    if (k.key === 'Enter') {
-      const hit =
-        quick && this.chars.length >= this.minLength
-          ? { code: this.chars, before: this.before }
-          : null;
-      this.reset();
-      return hit;
-    }
-    if (k.key.length !== 1) {
-      this.reset();
-      return null;
-    }
-    if (quick) {
-      this.chars += k.key;
-    } else {
-      this.chars = k.key;
+    const code = this.burst.feed(k.key, k.time, () => {
       this.before = k.value;
-    }
-    this.last = k.time;
-    return null;
-  }
-
-  private reset(): void {
-    this.chars = '';
-    this.last = -Infinity;
+    });
+    return code === null ? null : { code, before: this.before };
   }
 }
 

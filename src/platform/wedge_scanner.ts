@@ -19,10 +19,14 @@ export interface WedgeKey {
   readonly withCommand?: boolean;
 }
 
-const MODIFIERS = new Set(['Shift', 'CapsLock', 'AltGraph']);
+/** Keys a scanner may send along with a character, that neither add to nor break a burst. */
+export const WEDGE_MODIFIERS: ReadonlySet<string> = new Set(['Shift', 'CapsLock', 'AltGraph']);
 
-/** Tells a scanner's burst from typing, one key press at a time. */
-export class WedgeRule {
+/**
+ * The timing half of the rule, shared by the screen's listener and the amount fields': the
+ * characters typed close enough together, and the Enter that ends them as a code.
+ */
+export class WedgeBurst {
   private chars = '';
   private last = -Infinity;
 
@@ -31,31 +35,54 @@ export class WedgeRule {
     private readonly minLength = WEDGE_MIN_LENGTH,
   ) {}
 
-  /** The scanned code when this key is the Enter that ends a burst; null otherwise. */
-  feed(k: WedgeKey): string | null {
-    if (MODIFIERS.has(k.key)) return null;
-    if (k.inField || k.withCommand) {
-      this.reset();
-      return null;
-    }
-    const quick = k.time - this.last <= this.maxGapMs;
-    if (k.key === 'Enter') {
+  /**
+   * The code when `key` is the Enter that ends a burst; null otherwise. `onStart` is told when
+   * `key` is the first character of a new burst.
+   */
+  feed(key: string, time: number, onStart?: () => void): string | null {
+    if (WEDGE_MODIFIERS.has(key)) return null;
+    const quick = time - this.last <= this.maxGapMs;
+    if (key === 'Enter') {
       const code = quick && this.chars.length >= this.minLength ? this.chars : null;
       this.reset();
       return code;
     }
-    if (k.key.length !== 1) {
+    if (key.length !== 1) {
       this.reset();
       return null;
     }
-    this.chars = quick ? this.chars + k.key : k.key;
-    this.last = k.time;
+    if (quick) {
+      this.chars += key;
+    } else {
+      this.chars = key;
+      onStart?.();
+    }
+    this.last = time;
     return null;
   }
 
-  private reset(): void {
+  reset(): void {
     this.chars = '';
     this.last = -Infinity;
+  }
+}
+
+/** Tells a scanner's burst from typing, one key press at a time. */
+export class WedgeRule {
+  private readonly burst: WedgeBurst;
+
+  constructor(maxGapMs = WEDGE_MAX_GAP_MS, minLength = WEDGE_MIN_LENGTH) {
+    this.burst = new WedgeBurst(maxGapMs, minLength);
+  }
+
+  /** The scanned code when this key is the Enter that ends a burst; null otherwise. */
+  feed(k: WedgeKey): string | null {
+    if (WEDGE_MODIFIERS.has(k.key)) return null;
+    if (k.inField || k.withCommand) {
+      this.burst.reset();
+      return null;
+    }
+    return this.burst.feed(k.key, k.time);
   }
 }
 

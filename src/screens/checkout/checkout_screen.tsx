@@ -13,7 +13,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Client } from '../../models/client';
 import { useIsShown, useNav } from '../../platform/navigation';
-import { hideSnack, showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
+import { hideSnack, showDialog, showSnack } from '../../platform/overlays';
 import { listenWedge } from '../../platform/wedge_scanner';
 import { useAuth, useCart, useSessionProvider } from '../../providers/app_state';
 import type { CheckoutResult } from '../../providers/cart_provider';
@@ -24,9 +24,8 @@ import { ApiException } from '../../services/api_service';
 import { MONTANT_ILLISIBLE } from '../../utils/amount';
 import { fmtMoney, fmtQty } from '../../utils/format';
 import { CheckoutFooter } from './checkout_footer';
-import { _ClientPicker } from './client_picker';
+import { chooseClient, chooseGlobalDiscount } from './cart_choices';
 import { CartLines } from './cart_lines';
-import { DiscountDialog } from './discount_dialog';
 import { OutcomeDialog } from './outcome_dialog';
 import type { OutcomeChoice } from './outcome_dialog';
 import { emptyEntryRow, paymentOnValidation } from './entry_row_payment';
@@ -88,29 +87,6 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
     if (root === null) return;
     return listenWedge(root, (code) => void handOverScannedCode(code), { overDialogs: true });
   }, []);
-
-  const _remise = async () => {
-    const value = await showDialog<Discount>((close) => (
-      <DiscountDialog
-        title="Remise globale"
-        discount={cart.remiseDonnee}
-        devise={devise}
-        limit={{ amount: cart.sousTotal, what: 'le sous-total' }}
-        close={close}
-      />
-    ));
-    if (value === undefined || !shown()) return;
-    if (value.kind === 'pourcent') cart.setRemisePourcent(value.value);
-    else cart.setRemise(value.value);
-  };
-
-  const _choisirClient = async () => {
-    const client = await showBottomSheet<Client>((close) => <_ClientPicker close={close} />, {
-      label: 'Choisir un client',
-    });
-    if (client === undefined || !shown()) return;
-    cart.setClient(client);
-  };
 
   /**
    * `quick`: the cash payment that one of the note buttons has just added. The sale then ends
@@ -263,13 +239,13 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
               variant="outlined"
               startIcon={<PercentIcon />}
               sx={{ flex: 1, minWidth: 0 }}
-              onClick={() => void _remise()}
+              onClick={() => void chooseGlobalDiscount(cart, devise, shown)}
             >
               {remiseLabel(cart.remiseDonnee, cart.remise)}
             </Button>
             <ClientButton
               client={cart.client}
-              onTap={() => void _choisirClient()}
+              onTap={() => void chooseClient(cart, shown)}
               onLongPress={() => cart.setClient(null)}
             />
           </Box>

@@ -9,16 +9,13 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PercentIcon from '@mui/icons-material/Percent';
 import PersonIcon from '@mui/icons-material/Person';
 import { useState } from 'react';
-import type { Client } from '../../models/client';
-import { showBottomSheet, showDialog } from '../../platform/overlays';
 import { useCart } from '../../providers/app_state';
 import type { CheckoutResult } from '../../providers/cart_provider';
-import type { Discount } from '../../utils/discount';
 import { fmtMoney } from '../../utils/format';
 import { CartLines } from '../checkout/cart_lines';
 import { CheckoutScreen } from '../checkout/checkout_screen';
-import { _ClientPicker } from '../checkout/client_picker';
-import { DiscountDialog } from '../checkout/discount_dialog';
+import { chooseClient, chooseGlobalDiscount } from '../checkout/cart_choices';
+import { CartTotal } from './cart_total';
 import { UndoClear, useUndoableClear } from './cart_undo';
 import type { Parking } from './parked_sales';
 
@@ -38,28 +35,6 @@ export function CartPane(props: {
   const cart = useCart();
   const [checkout, setCheckout] = useState(false);
   const undo = useUndoableClear(cart, cart.isEmpty);
-
-  const _remise = async () => {
-    const value = await showDialog<Discount>((close) => (
-      <DiscountDialog
-        title="Remise globale"
-        discount={cart.remiseDonnee}
-        devise={devise}
-        limit={{ amount: cart.sousTotal, what: 'le sous-total' }}
-        close={close}
-      />
-    ));
-    if (value === undefined) return;
-    if (value.kind === 'pourcent') cart.setRemisePourcent(value.value);
-    else cart.setRemise(value.value);
-  };
-
-  const _client = async () => {
-    const client = await showBottomSheet<Client>((close) => <_ClientPicker close={close} />, {
-      label: 'Choisir un client',
-    });
-    if (client !== undefined) cart.setClient(client);
-  };
 
   return (
     <Paper
@@ -105,7 +80,7 @@ export function CartPane(props: {
                 variant="outlined"
                 startIcon={<PercentIcon />}
                 sx={{ flex: 1, minWidth: 0 }}
-                onClick={() => void _remise()}
+                onClick={() => void chooseGlobalDiscount(cart, devise)}
               >
                 {cart.remise > 0 ? `Remise ${fmtMoney(cart.remise)}` : 'Remise'}
               </Button>
@@ -113,7 +88,7 @@ export function CartPane(props: {
                 variant="outlined"
                 startIcon={<PersonIcon />}
                 sx={{ flex: 1, minWidth: 0 }}
-                onClick={() => void _client()}
+                onClick={() => void chooseClient(cart)}
               >
                 <Box
                   component="span"
@@ -123,27 +98,7 @@ export function CartPane(props: {
                 </Box>
               </Button>
             </Box>
-            <Box
-              sx={{
-                display: 'flex',
-                alignItems: 'baseline',
-                flexWrap: 'wrap',
-                justifyContent: 'space-between',
-              }}
-            >
-              <Typography sx={{ fontWeight: 700 }}>TOTAL</Typography>
-              <Typography
-                data-testid="cart-total"
-                sx={{
-                  fontWeight: 700,
-                  fontSize: 24,
-                  color: 'primary.main',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {fmtMoney(cart.total, devise)}
-              </Typography>
-            </Box>
+            <CartTotal total={cart.total} devise={devise} fontSize={24} testId="cart-total" />
             <Box sx={{ display: 'flex', gap: 1 }}>
               <Button
                 variant="outlined"

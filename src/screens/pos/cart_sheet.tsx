@@ -5,8 +5,8 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import PauseCircleIcon from '@mui/icons-material/PauseCircleOutlined';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import { useCart } from '../../providers/app_state';
-import { fmtMoney } from '../../utils/format';
 import { CartLines } from '../checkout/cart_lines';
+import { CartTotal } from './cart_total';
 
 export type CartSheetChoice = 'encaisser' | 'attente' | 'vider';
 
@@ -30,22 +30,7 @@ export function CartSheet(props: { devise: string; close: (choice?: CartSheetCho
       <Box sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
         {cart.isEmpty ? <Typography color="text.secondary">Panier vide</Typography> : <CartLines />}
       </Box>
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'baseline',
-          flexWrap: 'wrap',
-          justifyContent: 'space-between',
-          my: 1,
-        }}
-      >
-        <Typography sx={{ fontWeight: 700 }}>TOTAL</Typography>
-        <Typography
-          sx={{ fontWeight: 700, fontSize: 22, color: 'primary.main', overflowWrap: 'anywhere' }}
-        >
-          {fmtMoney(cart.total, props.devise)}
-        </Typography>
-      </Box>
+      <CartTotal total={cart.total} devise={props.devise} fontSize={22} my={1} />
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         <Button
           variant="outlined"

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,12 +11,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { useIsShown } from '../../platform/navigation';
 import { showSnack } from '../../platform/overlays';
-import {
-  useAuth,
-  useSessionCaisse,
-  useSessionProvider,
-  useVentesVersion,
-} from '../../providers/app_state';
+import { useAuth, useSessionCaisse, useSessionProvider } from '../../providers/app_state';
 import { ApiException, ApiService } from '../../services/api_service';
 import { fmtDateTime, fmtMoney, fmtQty } from '../../utils/format';
 import { LoadingView } from '../../widgets/loading_view';
@@ -30,8 +25,7 @@ import type { ExpectedCash } from './expected_cash';
 import { SessionPrintActions } from './report_print';
 import { readCloture, readDashboard } from './session_figures';
 import type { Cloture, Dashboard } from './session_figures';
-import { useTabPageShown } from '../../widgets/tab_page';
-import { useOnce } from '../../widgets/use_once';
+import { useSalesPageLoad } from '../../widgets/sales_page_load';
 import { deviseOf } from '../../models/user';
 
 const GREEN = 'primary.main';
@@ -92,15 +86,7 @@ export function SessionScreen() {
     setLoading(false);
   }, [isShown, day]);
 
-  useOnce(_load);
-
-  // A sale, a sync or an abandon made elsewhere shows when the tab is selected, as on the
-  // tickets page: the expected cash must never be the one from before the last sale.
-  const ventesVersion = useVentesVersion();
-  const onView = useTabPageShown();
-  useEffect(() => {
-    if (onView && !loading && ventesVersion !== loadedFor.current) void _load();
-  }, [onView, loading, ventesVersion, _load]);
+  useSalesPageLoad(_load, loading, loadedFor);
 
   const _ouvrir = async () => {
     const ouverture = await askOuverture();

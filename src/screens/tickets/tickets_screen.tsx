@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Ticket } from '../../models/ticket';
 import { useIsShown, useNav } from '../../platform/navigation';
 import { showSnack } from '../../platform/overlays';
-import { useAuth, useSessionProvider, useVentesVersion } from '../../providers/app_state';
+import { useAuth, useSessionProvider } from '../../providers/app_state';
 import { ApiException, ApiService } from '../../services/api_service';
 import { OfflineQueue } from '../../services/offline_queue';
 import { LoadingView } from '../../widgets/loading_view';
@@ -15,8 +15,7 @@ import { TicketCard } from '../../widgets/ticket_card';
 import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
 import { ORANGE, QueuedSaleCard } from './queued_sale_card';
 import type { QueuedSale } from './queued_sale';
-import { useTabPageShown } from '../../widgets/tab_page';
-import { useOnce } from '../../widgets/use_once';
+import { useSalesPageLoad } from '../../widgets/sales_page_load';
 import { deviseOf } from '../../models/user';
 
 export const TICKETS_UNREADABLE =
@@ -62,15 +61,7 @@ export function TicketsScreen() {
     setLoading(false);
   }, [isShown, day]);
 
-  useOnce(_load);
-
-  // A sale made on the sales page, or queued sales sent by a sync, show when the tab is selected:
-  // the list is loaded again then, not after each sale behind the cashier's back.
-  const ventesVersion = useVentesVersion();
-  const onView = useTabPageShown();
-  useEffect(() => {
-    if (onView && !loading && ventesVersion !== loadedFor.current) void _load();
-  }, [onView, loading, ventesVersion, _load]);
+  useSalesPageLoad(_load, loading, loadedFor);
 
   /**
    * The queue may have moved since it was listed (a sync sent or re-marked sales), so the sale is

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,6 +16,7 @@ import { usePrinter } from '../providers/printer_state';
 import type { PaperWidth } from '../utils/receipt';
 import { connectPrinter } from './connect_printer';
 import { printerReason } from './print_failure';
+import { useRestore } from './use_restore';
 
 const TOUCH = { minHeight: 48, minWidth: 48 } as const;
 
@@ -24,16 +25,8 @@ export function PrinterCard() {
   const printer = usePrinter();
   const auth = useAuth();
   const [failure, setFailure] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    // At start, with the home screen: reopens the printer without a prompt where allowed.
-    void printer.restore();
-    return () => {
-      mounted.current = false;
-    };
-  }, [printer]);
+  // At start, with the home screen: reopens the printer without a prompt where allowed.
+  const mounted = useRestore(printer);
 
   const show = (text: string | null) => {
     if (mounted.current) setFailure(text);

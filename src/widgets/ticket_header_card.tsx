@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -8,6 +8,7 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import { showSnack } from '../platform/overlays';
 import { useTicketHeader } from '../providers/ticket_header_state';
 import type { TicketHeader } from '../utils/receipt';
+import { useRestore } from './use_restore';
 
 const FIELDS: readonly { key: keyof TicketHeader; label: string; multiline?: boolean }[] = [
   { key: 'adresse', label: 'Adresse', multiline: true },
@@ -25,15 +26,7 @@ export function TicketHeaderCard() {
   const state = useTicketHeader();
   const [draft, setDraft] = useState<TicketHeader | null>(null);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    void state.restore();
-    return () => {
-      mounted.current = false;
-    };
-  }, [state]);
+  const mounted = useRestore(state);
 
   const shown = draft ?? state.header;
   const changed = draft !== null && FIELDS.some((f) => draft[f.key] !== state.header[f.key]);

@@ -4,15 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
 import { Client } from '../../models/client';
 import { Produit } from '../../models/produit';
-import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { showSnack } from '../../platform/overlays';
 import { AuthProvider } from '../../providers/auth_provider';
 import { CartProvider } from '../../providers/cart_provider';
-import { ApiService } from '../../services/api_service';
 import { OfflineQueue } from '../../services/offline_queue';
-import { closedPortUrl, json, startLoopbackServer } from '../../test/loopback_server';
+import { closedPortUrl, json } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
+import { signedInServer } from '../../test/screen_fixture';
 import { CheckoutScreen } from './checkout_screen';
 
 const NNBSP = '\u202F';
@@ -36,10 +35,7 @@ const ticketJson = {
 let server: LoopbackServer;
 
 beforeEach(async () => {
-  setDeviceStore(new MemoryStore());
-  await ApiService.saveToken('jeton', '0341234567');
-  server = await startLoopbackServer();
-  AppConfig.baseUrl = server.url;
+  server = await signedInServer();
   server.route('POST', '/api/ventes', json(ticketJson, 201));
 });
 

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../../config';
 import { Produit } from '../../models/produit';
-import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { CartProvider } from '../../providers/cart_provider';
 import type { CheckoutResult } from '../../providers/cart_provider';
 import { ApiService } from '../../services/api_service';
-import { json, startLoopbackServer } from '../../test/loopback_server';
+import { json } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
+import { signedInServer } from '../../test/screen_fixture';
 import { CheckoutScreen } from './checkout_screen';
 
 const NNBSP = '\u202F';
@@ -29,10 +28,7 @@ const ticketJson = {
 let server: LoopbackServer;
 
 beforeEach(async () => {
-  setDeviceStore(new MemoryStore());
-  await ApiService.saveToken('jeton', '0341234567');
-  server = await startLoopbackServer();
-  AppConfig.baseUrl = server.url;
+  server = await signedInServer();
 });
 
 afterEach(async () => {

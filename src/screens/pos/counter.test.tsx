@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../../config';
-import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { CartProvider } from '../../providers/cart_provider';
-import { ApiService } from '../../services/api_service';
 import { saveScaleLayout } from '../../services/scale_settings';
-import { json, startLoopbackServer } from '../../test/loopback_server';
+import { json } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
+import { signedInServer, withPhoneSize } from '../../test/screen_fixture';
 import { UNDO_MS } from './cart_undo';
 import { PosScreen } from './pos_screen';
 
@@ -29,24 +27,10 @@ const catalogue = [
 
 let server: LoopbackServer;
 
-const sizes = { offsetWidth: 412, clientWidth: 412, offsetHeight: 800 };
-const saved = Object.keys(sizes).map(
-  (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
-);
-beforeAll(() => {
-  for (const [k, v] of Object.entries(sizes)) {
-    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-  }
-});
-afterAll(() => {
-  for (const [k, d] of saved) if (d) Object.defineProperty(HTMLElement.prototype, k, d);
-});
+withPhoneSize();
 
 beforeEach(async () => {
-  setDeviceStore(new MemoryStore());
-  await ApiService.saveToken('jeton', '0341234567');
-  server = await startLoopbackServer();
-  AppConfig.baseUrl = server.url;
+  server = await signedInServer();
   server.route('GET', '/api/produits', json(catalogue));
   server.route('GET', '/api/session', json({ ouverte: true, nom_caisse: 'Caisse 1' }));
 });

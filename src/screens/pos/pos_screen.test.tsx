@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { gzipSync } from 'node:zlib';
@@ -12,6 +12,7 @@ import { closedPortUrl, gate, json, startLoopbackServer } from '../../test/loopb
 import type { LoopbackServer, Reply } from '../../test/loopback_server';
 import { ApiService } from '../../services/api_service';
 import { renderScreen } from '../../test/render_screen';
+import { withPhoneSize } from '../../test/screen_fixture';
 import { PosScreen } from './pos_screen';
 
 // The scan screen's camera is replaced by detections the test sends itself.
@@ -60,19 +61,7 @@ const openSession = { ouverte: true, nom_caisse: 'Caisse 1', fond_caisse: 0, esp
 let server: LoopbackServer;
 let store: MemoryStore;
 
-// jsdom lays nothing out; give every element a phone's size so the virtual grid shows its rows.
-const sizes = { offsetWidth: 412, clientWidth: 412, offsetHeight: 800 };
-const saved = Object.keys(sizes).map(
-  (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
-);
-beforeAll(() => {
-  for (const [k, v] of Object.entries(sizes)) {
-    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-  }
-});
-afterAll(() => {
-  for (const [k, d] of saved) if (d) Object.defineProperty(HTMLElement.prototype, k, d);
-});
+withPhoneSize();
 
 beforeEach(async () => {
   store = new MemoryStore();

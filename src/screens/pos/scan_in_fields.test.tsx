@@ -1,14 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../../config';
-import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { CartProvider } from '../../providers/cart_provider';
-import { ApiService } from '../../services/api_service';
-import { json, startLoopbackServer } from '../../test/loopback_server';
+import { json } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
+import { signedInServer, withPhoneSize } from '../../test/screen_fixture';
 import { PosScreen } from './pos_screen';
 
 const COCA = '6130001000151';
@@ -19,31 +17,20 @@ const catalogue = [
 
 let server: LoopbackServer;
 
-// jsdom lays nothing out; give every element a phone's size so the virtual grid shows its rows.
-const sizes = { offsetWidth: 412, clientWidth: 412, offsetHeight: 800 };
-const saved = Object.keys(sizes).map(
-  (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
-);
+withPhoneSize();
 // Nor does it tell what is drawn: the navigator makes the screens below the top one inert.
 const drawn = function (this: Element) {
   return this.isConnected && this.closest('[inert]') === null;
 };
 beforeAll(() => {
-  for (const [k, v] of Object.entries(sizes)) {
-    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-  }
   Object.defineProperty(Element.prototype, 'checkVisibility', { configurable: true, value: drawn });
 });
 afterAll(() => {
-  for (const [k, d] of saved) if (d) Object.defineProperty(HTMLElement.prototype, k, d);
   delete (Element.prototype as { checkVisibility?: unknown }).checkVisibility;
 });
 
 beforeEach(async () => {
-  setDeviceStore(new MemoryStore());
-  await ApiService.saveToken('jeton', '0341234567');
-  server = await startLoopbackServer();
-  AppConfig.baseUrl = server.url;
+  server = await signedInServer();
   server.route('GET', '/api/produits', json(catalogue));
   server.route('GET', '/api/session', json({ ouverte: true, nom_caisse: 'Caisse 1' }));
   server.fallback(json({ detail: 'Produit introuvable' }, 404));

@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
-import { AppConfig } from './config';
 import { showBottomSheet, showDialog, showSnack } from './platform/overlays';
 import { AuthProvider } from './providers/auth_provider';
 import { ApiService } from './services/api_service';
 import { renderApp } from './test/render_screen';
-import { cashierAnswer, freshStore, signedIn, startFakeShop } from './test/auth_screens.fixture';
-import type { FakeShop, Reply } from './test/auth_screens.fixture';
+import { cashierAnswer, fakeShopPerTest, signedIn } from './test/auth_screens.fixture';
+import type { Reply } from './test/auth_screens.fixture';
 
-let shop: FakeShop;
-
-beforeEach(async () => {
-  freshStore();
-  shop = await startFakeShop();
-  AppConfig.baseUrl = shop.url;
-});
-
-afterEach(async () => {
-  await shop.close();
-});
+const shop = fakeShopPerTest(undefined, { appUrl: true });
 
 const signInButton = () => screen.queryByRole('button', { name: 'Se connecter' });
 const homeBar = () => screen.queryByRole('navigation', { name: 'Navigation principale' });

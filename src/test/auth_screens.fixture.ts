@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 import { AppConfig } from '../config';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import { AuthProvider } from '../providers/auth_provider';
@@ -74,6 +75,46 @@ export async function startFakeShop(routes: Record<string, Route> = {}): Promise
       server.close(() => resolve());
     });
   return shop;
+}
+
+/**
+ * A fresh device store and a fake shop for each test of the file, closed after it; with
+ * `appUrl`, the app is pointed at the shop too. The shop given back stands for the current
+ * test's.
+ */
+export function fakeShopPerTest(
+  routes: () => Record<string, Route> = () => ({}),
+  opts: { appUrl?: boolean } = {},
+): FakeShop {
+  let current: FakeShop | null = null;
+  const shop = (): FakeShop => {
+    if (current === null) throw new Error('The fake shop is only there during a test');
+    return current;
+  };
+  beforeEach(async () => {
+    freshStore();
+    current = await startFakeShop(routes());
+    if (opts.appUrl === true) AppConfig.baseUrl = current.url;
+  });
+  afterEach(async () => {
+    await shop().close();
+  });
+  return {
+    get url() {
+      return shop().url;
+    },
+    get requests() {
+      return shop().requests;
+    },
+    get routes() {
+      return shop().routes;
+    },
+    set routes(routes) {
+      shop().routes = routes;
+    },
+    posts: (path) => shop().posts(path),
+    close: () => shop().close(),
+  };
 }
 
 /** An address on 127.0.0.1 where nothing listens: requests to it fail as "no network". */

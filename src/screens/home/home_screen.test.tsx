@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
@@ -10,27 +10,17 @@ import { OfflineQueue } from '../../services/offline_queue';
 import { renderApp, renderScreen } from '../../test/render_screen';
 import {
   acceptSale,
-  freshStore,
+  fakeShopPerTest,
   queueSales,
   saleBody,
   signedIn,
-  startFakeShop,
   unreachableUrl,
 } from '../../test/auth_screens.fixture';
-import type { FakeShop, Reply } from '../../test/auth_screens.fixture';
+import type { Reply } from '../../test/auth_screens.fixture';
 import { HomeScreen } from './home_screen';
 import { SESSION_EXPIRED } from '../../widgets/sign_in_again';
 
-let shop: FakeShop;
-
-beforeEach(async () => {
-  freshStore();
-  shop = await startFakeShop();
-});
-
-afterEach(async () => {
-  await shop.close();
-});
+const shop = fakeShopPerTest();
 
 const hint = (n: number) => `${n} vente(s) en attente de synchronisation`;
 const synced = (n: number) => `${n} vente(s) hors-ligne synchronisée(s)`;

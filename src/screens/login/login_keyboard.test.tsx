@@ -1,24 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppConfig } from '../../config';
 import { AuthProvider } from '../../providers/auth_provider';
 import { renderScreen } from '../../test/render_screen';
-import { cashierAnswer, freshStore, startFakeShop } from '../../test/auth_screens.fixture';
-import type { FakeShop } from '../../test/auth_screens.fixture';
+import { cashierAnswer, fakeShopPerTest } from '../../test/auth_screens.fixture';
 import { LoginScreen } from './login_screen';
 
-let shop: FakeShop;
-
-beforeEach(async () => {
-  freshStore();
-  shop = await startFakeShop({ 'POST /api/login': () => ({ status: 200, body: cashierAnswer }) });
-  AppConfig.baseUrl = shop.url;
-});
-
-afterEach(async () => {
-  await shop.close();
-});
+const shop = fakeShopPerTest(
+  () => ({ 'POST /api/login': () => ({ status: 200, body: cashierAnswer }) }),
+  { appUrl: true },
+);
 
 const loginInput = () => screen.getByRole('textbox', { name: /^(Numéro de téléphone|E-mail)$/ });
 const emailSwitch = () => screen.getByRole('button', { name: '@ E-mail' });

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { renderApp, renderScreen } from '../../test/render_screen';
-import { cashierAnswer, freshStore, startFakeShop } from '../../test/auth_screens.fixture';
-import type { FakeShop, Reply } from '../../test/auth_screens.fixture';
+import { cashierAnswer, fakeShopPerTest, startFakeShop } from '../../test/auth_screens.fixture';
+import type { Reply } from '../../test/auth_screens.fixture';
 import { LoginScreen } from './login_screen';
 
 const persist = vi.hoisted(() => ({ calls: 0, answer: () => new Promise<boolean>(() => {}) }));
@@ -17,17 +17,10 @@ vi.mock('../../platform/persist', () => ({
   },
 }));
 
-let shop: FakeShop;
-
-beforeEach(async () => {
-  freshStore();
-  shop = await startFakeShop({ 'POST /api/login': () => ({ status: 200, body: cashierAnswer }) });
-  AppConfig.baseUrl = shop.url;
-});
-
-afterEach(async () => {
-  await shop.close();
-});
+const shop = fakeShopPerTest(
+  () => ({ 'POST /api/login': () => ({ status: 200, body: cashierAnswer }) }),
+  { appUrl: true },
+);
 
 function field(name: 'Numéro de téléphone' | 'Mot de passe' | 'Serveur'): HTMLInputElement {
   return screen.getByLabelText(name, { selector: 'input' });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
@@ -10,26 +10,15 @@ import { OfflineQueue } from '../../services/offline_queue';
 import { renderScreen } from '../../test/render_screen';
 import {
   acceptSale,
-  freshStore,
+  fakeShopPerTest,
   queueSales,
   signedIn,
-  startFakeShop,
   unreachableUrl,
 } from '../../test/auth_screens.fixture';
-import type { FakeShop } from '../../test/auth_screens.fixture';
 import { ProfileScreen } from './profile_screen';
 import { SESSION_EXPIRED } from '../../widgets/sign_in_again';
 
-let shop: FakeShop;
-
-beforeEach(async () => {
-  freshStore();
-  shop = await startFakeShop();
-});
-
-afterEach(async () => {
-  await shop.close();
-});
+const shop = fakeShopPerTest();
 
 const pendingTitle = (n: number) => `${n} vente(s) hors-ligne en attente`;
 

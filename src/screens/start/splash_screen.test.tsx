@@ -1,29 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import { AppConfig } from '../../config';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { renderApp } from '../../test/render_screen';
-import {
-  cashierAnswer,
-  freshStore,
-  startFakeShop,
-  unreachableUrl,
-} from '../../test/auth_screens.fixture';
-import type { FakeShop } from '../../test/auth_screens.fixture';
+import { cashierAnswer, fakeShopPerTest, unreachableUrl } from '../../test/auth_screens.fixture';
 
-let shop: FakeShop;
-
-beforeEach(async () => {
-  freshStore();
-  shop = await startFakeShop({ 'GET /api/me': () => ({ status: 200, body: cashierAnswer }) });
-  AppConfig.baseUrl = shop.url;
-});
-
-afterEach(async () => {
-  await shop.close();
-});
+const shop = fakeShopPerTest(
+  () => ({ 'GET /api/me': () => ({ status: 200, body: cashierAnswer }) }),
+  { appUrl: true },
+);
 
 async function storedSignIn(baseUrl: string) {
   AppConfig.baseUrl = baseUrl;

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { decodeEscPos } from '../src/test/escpos_text.ts';
 import type { PrintedText } from '../src/test/escpos_text.ts';
@@ -11,13 +11,12 @@ import {
   apiGet,
   apiToken,
   checkA11y,
-  launchBrowser,
   navTab,
   newPhonePage,
   openCashSession,
   screenshot,
   searchField,
-  startShop,
+  shopPerFile,
   submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
@@ -74,15 +73,9 @@ let shop: Shop;
 let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await shop?.close();
+shopPerFile((s, b) => {
+  shop = s;
+  browser = b;
 });
 
 const writesCount = () =>

@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   addByTile,
   apiGet,
   apiToken,
   checkA11y,
-  launchBrowser,
   newPhonePage,
   openCashSession,
   screenshot,
   searchField,
-  startShop,
+  shopPerFile,
   submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
@@ -28,27 +27,22 @@ const NNBSP = '\u202F';
 let shop: Shop;
 let browser: Browser;
 let token: string;
-const pages: Page[] = [];
 
 const api = <T>(path: string) => apiGet<T>(shop.url, token, path);
 
 const ventes = () => api<VenteJson[]>('/ventes?limit=100');
 
-beforeAll(async () => {
-  shop = await startShop();
-  token = await apiToken(shop.url);
-  browser = await launchBrowser();
+shopPerFile((s, b) => {
+  shop = s;
+  browser = b;
 });
 
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await shop?.close();
+beforeAll(async () => {
+  token = await apiToken(shop.url);
 });
 
 async function signedInPhone(): Promise<Page> {
   const page = await newPhonePage(browser, shop.url);
-  pages.push(page);
   await submitDemoSignIn(page);
   return page;
 }

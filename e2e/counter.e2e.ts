@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import {
@@ -11,7 +11,7 @@ import {
   apiGet,
   apiToken,
   checkA11y,
-  launchBrowser,
+  browserPerFile,
   mainNav,
   openCashSession,
   productTile,
@@ -48,12 +48,8 @@ let close: () => Promise<void>;
 let token: string;
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
+browserPerFile((b) => {
+  browser = b;
 });
 
 // A fresh shop per test, whose database the test can reach: Riz blanc is given the barcode its

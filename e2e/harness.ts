@@ -141,6 +141,45 @@ export async function apiGet<T>(shopUrl: string, token: string, path: string): P
 }
 
 /**
+ * One browser for the whole file, handed to `onBrowser` before the file's own set-up and closed
+ * after its last test.
+ */
+export function browserPerFile(onBrowser: (browser: Browser) => void): void {
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    onBrowser(browser);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+}
+
+/**
+ * One demo shop and one browser for the whole file, handed to `onReady` before the file's own
+ * set-up: its tests follow on from each other on the same database. After the last test the
+ * pages opened are closed first, then the browser, then the shop.
+ */
+export function shopPerFile(onReady: (shop: Shop, browser: Browser) => void): void {
+  let shop: Shop | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    shop = await startShop();
+    browser = await launchBrowser();
+    onReady(shop, browser);
+  });
+
+  afterAll(async () => {
+    for (const context of browser?.contexts() ?? []) await context.close();
+    await browser?.close();
+    await shop?.close();
+  });
+}
+
+/**
  * One browser for the file and, before every test, a fresh demo shop with a phone page on it,
  * handed to `onPage`: each test starts signed out on a database no other test has touched.
  */
@@ -149,12 +188,8 @@ export function phonePerTest(onPage: (page: Page) => void): void {
   let shop: Shop | undefined;
   let page: Page | undefined;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
+  browserPerFile((b) => {
+    browser = b;
   });
 
   beforeEach(async () => {

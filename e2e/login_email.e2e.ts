@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO_CASHIER,
-  launchBrowser,
-  mainNav,
-  newPhonePage,
-  screenshot,
-  startShop,
-} from './harness.ts';
+import { DEMO_CASHIER, mainNav, newPhonePage, screenshot, shopPerFile } from './harness.ts';
 import type { Shop } from './harness.ts';
 
 let shop: Shop;
 let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  page = await newPhonePage(browser, shop.url);
+shopPerFile((s, b) => {
+  shop = s;
+  browser = b;
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await shop?.close();
+beforeAll(async () => {
+  page = await newPhonePage(browser, shop.url);
 });
 
 describe('sign-in by e-mail on a phone, in Chromium at 412 × 915 with touch', () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   DEMO_CASHIER,
@@ -6,13 +6,12 @@ import {
   apiGet,
   apiToken,
   fillSignIn,
-  launchBrowser,
   navTab,
   newPhonePage,
   openCashSession,
   screenshot,
   searchField,
-  startShop,
+  shopPerFile,
   submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
@@ -50,12 +49,15 @@ const api = <T>(path: string) => apiGet<T>(shop.url, token, path);
 /** The server's tickets, newest first. */
 const ventes = () => api<VenteJson[]>('/ventes?limit=100');
 
+shopPerFile((s, b) => {
+  shop = s;
+  browser = b;
+});
+
 beforeAll(async () => {
-  shop = await startShop();
   token = await apiToken(shop.url);
   const produits = await api<ProduitJson[]>('/produits');
   codes = new Map(produits.map((p) => [p.nom, p.code_barre ?? '']));
-  browser = await launchBrowser();
   page = await newPhonePage(browser, shop.url);
   await submitDemoSignIn(page);
   await page.getByText('Aucune session de caisse ouverte').waitFor();
@@ -65,12 +67,6 @@ beforeAll(async () => {
   await navTab(page, 'Session').click();
   await page.getByRole('button', { name: 'Clôturer (rapport Z)' }).waitFor();
   await navTab(page, 'Caisse').click();
-});
-
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await shop?.close();
 });
 
 const cartBar = () => page.getByRole('region', { name: 'Panier' });

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { decodeEscPos } from '../src/test/escpos_text.ts';
 import {
@@ -10,13 +10,12 @@ import {
   apiGet,
   apiToken,
   checkA11y,
-  launchBrowser,
   mainNav,
   newPhonePage,
   openCashSession,
   screenshot,
   searchField,
-  startShop,
+  shopPerFile,
   submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
@@ -135,19 +134,15 @@ let shop: Shop;
 let browser: Browser;
 let token: string;
 let produits: ProduitJson[];
-const pages: Page[] = [];
 
-beforeAll(async () => {
-  shop = await startShop();
-  token = await apiToken(shop.url);
-  produits = await apiGet<ProduitJson[]>(shop.url, token, '/produits');
-  browser = await launchBrowser();
+shopPerFile((s, b) => {
+  shop = s;
+  browser = b;
 });
 
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await shop?.close();
+beforeAll(async () => {
+  token = await apiToken(shop.url);
+  produits = await apiGet<ProduitJson[]>(shop.url, token, '/produits');
 });
 
 const card = (page: Page) => page.getByRole('region', { name: 'Imprimante' });
@@ -183,7 +178,6 @@ async function sellInCash(page: Page) {
 describe('counter hardware in Chromium against the demo shop', () => {
   it('connects a serial printer from the profile, prints sales, tickets and an offline receipt, shares, and takes wedge scans', async () => {
     const page = await newPhonePage(browser, shop.url);
-    pages.push(page);
     await page.context().addInitScript(fakeDevices);
     await submitDemoSignIn(page);
     await page.getByText('Aucune session de caisse ouverte').waitFor();

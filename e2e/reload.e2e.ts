@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   addByTile,
@@ -6,7 +6,7 @@ import {
   apiToken,
   checkA11y,
   screenshot,
-  launchBrowser,
+  browserPerFile,
   mainNav,
   navTab,
   newPhonePage,
@@ -28,12 +28,8 @@ let browser: Browser;
 let shop: DeployableShop | undefined;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
+browserPerFile((b) => {
+  browser = b;
 });
 
 afterEach(async () => {

@@ -30,6 +30,14 @@ export interface RenderScreenResult extends RenderResult {
  * app itself would show it. Dialogs, sheets and short messages appear in the document too.
  */
 export function renderScreen(ui: ReactNode, opts: RenderScreenOptions = {}): RenderScreenResult {
+  return renderInApp((navRef) => <NavigatorRoot initial={ui} navRef={navRef} />, opts);
+}
+
+/** `root` inside the app's theme and state, as the app draws its own root. */
+function renderInApp(
+  root: (navRef: RefObject<Nav | null>) => ReactNode,
+  opts: RenderScreenOptions,
+): RenderScreenResult {
   const navRef = createRef<Nav>();
   const result = render(
     <ThemeProvider theme={brindovaTheme}>
@@ -39,7 +47,7 @@ export function renderScreen(ui: ReactNode, opts: RenderScreenOptions = {}): Ren
         cart={opts.cart}
         session={opts.session ?? new SessionProvider()}
       >
-        <NavigatorRoot initial={ui} navRef={navRef} />
+        {root(navRef)}
       </AppStateProvider>
     </ThemeProvider>,
   );
@@ -64,18 +72,5 @@ function navOf(navRef: RefObject<Nav | null>): Nav {
  * follows the sign-in (start, sign-in or home screen).
  */
 export function renderApp(opts: RenderScreenOptions = {}): RenderScreenResult {
-  const navRef = createRef<Nav>();
-  const result = render(
-    <ThemeProvider theme={brindovaTheme}>
-      <CssBaseline />
-      <AppStateProvider
-        auth={opts.auth}
-        cart={opts.cart}
-        session={opts.session ?? new SessionProvider()}
-      >
-        <AppGate navRef={navRef} />
-      </AppStateProvider>
-    </ThemeProvider>,
-  );
-  return { ...result, nav: navOf(navRef) };
+  return renderInApp((navRef) => <AppGate navRef={navRef} />, opts);
 }

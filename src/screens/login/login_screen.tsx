@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -26,6 +25,7 @@ import { useAuth } from '../../providers/app_state';
 import { ApiException } from '../../services/api_service';
 import { storeLoginKeyboard, storedLoginKeyboard } from '../../services/login_keyboard';
 import type { LoginKeyboard } from '../../services/login_keyboard';
+import { BrandCardPage } from '../../widgets/brand_card_page';
 
 interface FieldErrors {
   login: string | null;
@@ -150,185 +150,161 @@ export function LoginScreen() {
   const serverInput = _input('Serveur', <DnsOutlinedIcon />);
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        bgcolor: 'primary.main',
-        display: 'flex',
-        p: 2,
-        boxSizing: 'border-box',
-        overflowY: 'auto',
-      }}
-    >
-      <Card
-        component="main"
-        elevation={6}
-        sx={{
-          // Auto margins centre the card yet let it scroll from its top when the keyboard is up.
-          m: 'auto',
-          width: '100%',
-          maxWidth: 420,
-          borderRadius: '16px',
-          p: 3,
-          boxSizing: 'border-box',
-        }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 3 }}>
-          <PointOfSaleIcon color="primary" sx={{ fontSize: 56 }} />
-          <Typography
-            component="h1"
-            color="primary"
-            sx={{ fontSize: 26, fontWeight: 700, lineHeight: 1.3 }}
-          >
-            Brindova
-          </Typography>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>Connexion caissier</Typography>
-        </Box>
-
-        <Box
-          component="form"
-          noValidate
-          onSubmit={onSubmit}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    <BrandCardPage maxWidth={420} inFlexColumn>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 3 }}>
+        <PointOfSaleIcon color="primary" sx={{ fontSize: 56 }} />
+        <Typography
+          component="h1"
+          color="primary"
+          sx={{ fontSize: 26, fontWeight: 700, lineHeight: 1.3 }}
         >
+          Brindova
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>Connexion caissier</Typography>
+      </Box>
+
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <TextField
+          label={loginInput.label}
+          fullWidth
+          variant="outlined"
+          sx={loginInput.sx}
+          value={login}
+          onChange={(e) => setLogin(e.target.value)}
+          placeholder={byEmail ? 'nom@exemple.mg' : '034 12 345 67'}
+          error={fieldErrors.login !== null}
+          helperText={fieldErrors.login}
+          slotProps={{
+            input: {
+              startAdornment: loginInput.startAdornment,
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Button
+                    size="small"
+                    aria-pressed={byEmail}
+                    onClick={switchKeyboard}
+                    sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}
+                  >
+                    @ E-mail
+                  </Button>
+                </InputAdornment>
+              ),
+            },
+            // One name and one autofill kind for both keyboards: the saved accounts are offered
+            // whichever is up.
+            htmlInput: {
+              name: 'username',
+              autoComplete: 'username',
+              inputMode: byEmail ? 'email' : 'tel',
+              autoCapitalize: 'none',
+            },
+          }}
+        />
+        <TextField
+          label={passwordInput.label}
+          fullWidth
+          variant="outlined"
+          sx={passwordInput.sx}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          type={passwordHidden ? 'password' : 'text'}
+          error={fieldErrors.password !== null}
+          helperText={fieldErrors.password}
+          slotProps={{
+            input: {
+              startAdornment: passwordInput.startAdornment,
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    edge="end"
+                    aria-label={
+                      passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
+                    }
+                    onClick={() => setPasswordHidden((hidden) => !hidden)}
+                  >
+                    {passwordHidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { name: 'password', autoComplete: 'current-password' },
+          }}
+        />
+        {serverShown && (
           <TextField
-            label={loginInput.label}
+            label={serverInput.label}
             fullWidth
             variant="outlined"
-            sx={loginInput.sx}
-            value={login}
-            onChange={(e) => setLogin(e.target.value)}
-            placeholder={byEmail ? 'nom@exemple.mg' : '034 12 345 67'}
-            error={fieldErrors.login !== null}
-            helperText={fieldErrors.login}
+            sx={serverInput.sx}
+            value={server}
+            onChange={(e) => setServer(e.target.value)}
+            error={fieldErrors.server !== null}
+            helperText={fieldErrors.server}
             slotProps={{
-              input: {
-                startAdornment: loginInput.startAdornment,
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Button
-                      size="small"
-                      aria-pressed={byEmail}
-                      onClick={switchKeyboard}
-                      sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}
-                    >
-                      @ E-mail
-                    </Button>
-                  </InputAdornment>
-                ),
-              },
-              // One name and one autofill kind for both keyboards: the saved accounts are offered
-              // whichever is up.
-              htmlInput: {
-                name: 'username',
-                autoComplete: 'username',
-                inputMode: byEmail ? 'email' : 'tel',
-                autoCapitalize: 'none',
-              },
+              input: { startAdornment: serverInput.startAdornment },
+              htmlInput: { name: 'server', inputMode: 'url', autoComplete: 'url' },
             }}
           />
-          <TextField
-            label={passwordInput.label}
-            fullWidth
-            variant="outlined"
-            sx={passwordInput.sx}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            type={passwordHidden ? 'password' : 'text'}
-            error={fieldErrors.password !== null}
-            helperText={fieldErrors.password}
-            slotProps={{
-              input: {
-                startAdornment: passwordInput.startAdornment,
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      edge="end"
-                      aria-label={
-                        passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
-                      }
-                      onClick={() => setPasswordHidden((hidden) => !hidden)}
-                    >
-                      {passwordHidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { name: 'password', autoComplete: 'current-password' },
-            }}
-          />
-          {serverShown && (
-            <TextField
-              label={serverInput.label}
-              fullWidth
-              variant="outlined"
-              sx={serverInput.sx}
-              value={server}
-              onChange={(e) => setServer(e.target.value)}
-              error={fieldErrors.server !== null}
-              helperText={fieldErrors.server}
-              slotProps={{
-                input: { startAdornment: serverInput.startAdornment },
-                htmlInput: { name: 'server', inputMode: 'url', autoComplete: 'url' },
-              }}
-            />
-          )}
+        )}
 
-          {error !== null && (
-            <Box
-              role="alert"
-              sx={{
-                display: 'flex',
-                alignItems: 'flex-start',
-                gap: 1,
-                p: 1.5,
-                borderRadius: '8px',
-                border: 1,
-                borderColor: 'error.main',
-                bgcolor: 'error.pale',
-                color: 'error.main',
-              }}
-            >
-              <WarningAmberRoundedIcon fontSize="small" sx={{ mt: '2px' }} />
-              <Typography sx={{ fontSize: 14, color: 'error.dark', wordBreak: 'break-word' }}>
-                {error}
-              </Typography>
-            </Box>
-          )}
-
-          <Button
-            type="submit"
-            variant="contained"
-            color="primary"
-            fullWidth
-            disabled={auth.loading}
-            aria-label="Se connecter"
-            aria-busy={auth.loading}
+        {error !== null && (
+          <Box
+            role="alert"
             sx={{
-              height: 48,
-              fontSize: 16,
-              textTransform: 'none',
-              '&.Mui-disabled': { bgcolor: 'primary.main', color: 'common.white', opacity: 0.8 },
+              display: 'flex',
+              alignItems: 'flex-start',
+              gap: 1,
+              p: 1.5,
+              borderRadius: '8px',
+              border: 1,
+              borderColor: 'error.main',
+              bgcolor: 'error.pale',
+              color: 'error.main',
             }}
           >
-            {auth.loading ? (
-              <CircularProgress size={22} sx={{ color: 'common.white' }} aria-hidden />
-            ) : (
-              'Se connecter'
-            )}
-          </Button>
+            <WarningAmberRoundedIcon fontSize="small" sx={{ mt: '2px' }} />
+            <Typography sx={{ fontSize: 14, color: 'error.dark', wordBreak: 'break-word' }}>
+              {error}
+            </Typography>
+          </Box>
+        )}
 
-          <Button
-            size="small"
-            variant="text"
-            onClick={() => setServerShown((shown) => !shown)}
-            sx={{ alignSelf: 'center', color: 'text.secondary', textTransform: 'none' }}
-          >
-            {serverShown ? 'Masquer le serveur' : 'Changer de serveur'}
-          </Button>
-        </Box>
-      </Card>
-    </Box>
+        <Button
+          type="submit"
+          variant="contained"
+          color="primary"
+          fullWidth
+          disabled={auth.loading}
+          aria-label="Se connecter"
+          aria-busy={auth.loading}
+          sx={{
+            height: 48,
+            fontSize: 16,
+            textTransform: 'none',
+            '&.Mui-disabled': { bgcolor: 'primary.main', color: 'common.white', opacity: 0.8 },
+          }}
+        >
+          {auth.loading ? (
+            <CircularProgress size={22} sx={{ color: 'common.white' }} aria-hidden />
+          ) : (
+            'Se connecter'
+          )}
+        </Button>
+
+        <Button
+          size="small"
+          variant="text"
+          onClick={() => setServerShown((shown) => !shown)}
+          sx={{ alignSelf: 'center', color: 'text.secondary', textTransform: 'none' }}
+        >
+          {serverShown ? 'Masquer le serveur' : 'Changer de serveur'}
+        </Button>
+      </Box>
+    </BrandCardPage>
   );
 }

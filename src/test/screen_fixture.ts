@@ -2,6 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { AppConfig } from '../config';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import { ApiService } from '../services/api_service';
+import { OfflineQueue } from '../services/offline_queue';
 import { startLoopbackServer } from './loopback_server';
 import type { LoopbackServer } from './loopback_server';
 
@@ -18,6 +19,22 @@ export async function signedInServer(): Promise<LoopbackServer> {
   const server = await startLoopbackServer();
   AppConfig.baseUrl = server.url;
   return server;
+}
+
+/**
+ * A fresh, empty device store with the offline queue on the test cashier's account but no one
+ * signed in, and a loopback server the app talks to; the caller routes it and closes it.
+ */
+export async function queueAccountServer(): Promise<{
+  store: MemoryStore;
+  server: LoopbackServer;
+}> {
+  const store = new MemoryStore();
+  setDeviceStore(store);
+  await OfflineQueue.setAccount(TEST_ACCOUNT);
+  const server = await startLoopbackServer();
+  AppConfig.baseUrl = server.url;
+  return { store, server };
 }
 
 /**

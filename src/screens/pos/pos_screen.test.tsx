@@ -8,11 +8,11 @@ import type { ScanCapture } from '../../platform/scanner';
 import { AuthProvider } from '../../providers/auth_provider';
 import { CartProvider } from '../../providers/cart_provider';
 import { OfflineQueue } from '../../services/offline_queue';
-import { closedPortUrl, gate, json, startLoopbackServer } from '../../test/loopback_server';
+import { closedPortUrl, gate, json } from '../../test/loopback_server';
 import type { LoopbackServer, Reply } from '../../test/loopback_server';
 import { ApiService } from '../../services/api_service';
 import { renderScreen } from '../../test/render_screen';
-import { withPhoneSize } from '../../test/screen_fixture';
+import { queueAccountServer, withPhoneSize } from '../../test/screen_fixture';
 import { PosScreen } from './pos_screen';
 
 // The scan screen's camera is replaced by detections the test sends itself.
@@ -64,11 +64,7 @@ let store: MemoryStore;
 withPhoneSize();
 
 beforeEach(async () => {
-  store = new MemoryStore();
-  setDeviceStore(store);
-  await OfflineQueue.setAccount(ACCOUNT);
-  server = await startLoopbackServer();
-  AppConfig.baseUrl = server.url;
+  ({ store, server } = await queueAccountServer());
   server.route('GET', '/api/produits', json(catalogue));
   server.route('GET', '/api/session', json(openSession));
 });

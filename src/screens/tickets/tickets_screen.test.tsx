@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
-import { MemoryStore, setDeviceStore } from '../../platform/device_store';
+import type { MemoryStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { OfflineQueue } from '../../services/offline_queue';
-import { closedPortUrl, gate, json, startLoopbackServer } from '../../test/loopback_server';
+import { closedPortUrl, gate, json } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
+import { queueAccountServer } from '../../test/screen_fixture';
 import { PULL_THRESHOLD_PX } from '../../widgets/pull_to_refresh';
 import {
   ABANDON_REFUSED,
@@ -25,11 +26,7 @@ let server: LoopbackServer;
 let store: MemoryStore;
 
 beforeEach(async () => {
-  store = new MemoryStore();
-  setDeviceStore(store);
-  await OfflineQueue.setAccount(ACCOUNT);
-  server = await startLoopbackServer();
-  AppConfig.baseUrl = server.url;
+  ({ store, server } = await queueAccountServer());
   server.route('GET', '/api/ventes?limit=100', json([]));
 });
 

@@ -7,7 +7,7 @@ import { boundPercent, discountAmount } from '../utils/discount';
 import type { Discount } from '../utils/discount';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
-import { signInForSale } from '../services/sign_in_store';
+import { tokenForSale } from '../services/token_pairing';
 import type { SaleSummary } from '../utils/receipt';
 import { roundMoney } from '../utils/round_money';
 import { Observable } from './observable';
@@ -334,9 +334,9 @@ export class CartProvider extends Observable {
       const monnaie = this.monnaie;
       // Taken with the body, so that a receipt printed later tells the very sale that was sent.
       const sale = this._summary();
-      const { account, token } = await signInForSale(this.signedIn?.());
+      const { account, token, signInNeeded: noToken } = await tokenForSale(this.signedIn?.());
       let ticket: Ticket | null = null;
-      let signInNeeded = token === null;
+      let signInNeeded = noToken;
       if (token !== null) {
         try {
           ticket = await ApiService.creerVente(body, token);

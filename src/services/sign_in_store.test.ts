@@ -288,6 +288,7 @@ describe('a token the previous version stored without the key of its account', (
     const auth = new AuthProvider();
     await auth.tryAutoLogin();
     expect(auth.user?.name).toBe('Caissier (hors-ligne)');
+    server.requests.length = 0;
     return auth;
   }
 
@@ -340,6 +341,22 @@ describe('a token the previous version stored without the key of its account', (
     expect(server.requests.map((r) => r.url)).toEqual(['/api/me', '/api/ventes']);
     expect(leaks({ [uuid]: 'a' })).toEqual([]);
     expect(recorded).toHaveLength(1);
+  });
+
+  it('left unanswered by a failing server posts nothing, keeps it and asks for no sign-in', async () => {
+    await upgraded('a', 'a', 'A1');
+    const auth = await startedOffline();
+    offline = false;
+    server.route('GET', '/api/me', json({ detail: 'Panne' }, 500));
+
+    expect(await OfflineQueue.sync()).toEqual({ sent: 0, remaining: 1, lastError: 'Panne' });
+    const { uuid, done } = checkoutOf(auth);
+    const result = await done;
+    expect(result).toMatchObject({ ticket: null, offline: true });
+    expect(result).not.toHaveProperty('signInNeeded');
+    expect(tokensSent('/api/ventes')).toEqual([]);
+    expect(queued('a')).toEqual(['A1', uuid]);
+    expect(store.raw('access_token')).not.toBeNull();
   });
 
   it.each([

@@ -90,7 +90,7 @@ async function benchSync(): Promise<BenchRow[]> {
     setDeviceStore(new MemoryStore());
     setKeyHolder(new MemoryKeyHolder());
     AppConfig.baseUrl = server.url;
-    await ApiService.login(ACCOUNT, PASSWORD);
+    await ApiService.login(ACCOUNT, PASSWORD, () => ACCOUNT);
     await OfflineQueue.setAccount(ACCOUNT);
     try {
       await ApiService.ouvrirSession('Caisse banc', 0);

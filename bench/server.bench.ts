@@ -1,11 +1,13 @@
 // The demo shop server under the loads a shop's network sees: a guesser hammering one login, a
 // storm of sign-ins from many addresses while a phone opens the app, and the catalogue of a big
-// shop on the wire. Figures only; the tests check the behaviour.
+// shop on the wire; and abuse (cross-site posts, dropped and held sign-ins, slow bodies, guesses
+// from many addresses) beside an earlier server. Figures only; the tests check the behaviour.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { DEMO_CASHIER, startShop } from '../e2e/harness.ts';
+import { abuseRows } from './abuse.ts';
 import { builtApp, median, type BenchRow } from './lib.ts';
 
 const PASSWORD = DEMO_CASHIER.password;
@@ -246,5 +248,7 @@ export default async function (): Promise<BenchRow[]> {
     ...(await storm(dist)),
     ...(await appFiles(dist)),
     ...(await catalogue()),
+    // Against the server of BENCH_SERVER_BEFORE too, when named (see abuse.ts).
+    ...(await abuseRows()),
   ];
 }

@@ -97,7 +97,8 @@ describe('sign-in, home and profile in Chromium against the demo shop', () => {
     await page.reload();
     await tab(page, 'Profil').click();
     await profile(page).getByRole('heading', { name: 'Caissier (hors-ligne)' }).waitFor();
-    expect(await title(page).textContent()).toBe('Brindova');
+    // The shop of the last sign-in on this device, kept for a start without network.
+    await expect.poll(() => title(page).textContent()).toBe(`Brindova· ${DEMO_CASHIER.shop}`);
     await checkA11y(page, 'profil hors-ligne');
     await page.context().unrouteAll();
   });
@@ -163,7 +164,8 @@ describe('sign-in, home and profile in Chromium against the demo shop', () => {
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
-    expect(await title(page).textContent()).toBe('Brindova');
+    // The shop of the last sign-in on this device, kept for a start without network.
+    await expect.poll(() => title(page).textContent()).toBe(`Brindova· ${DEMO_CASHIER.shop}`);
     await checkA11y(page, 'accueil sans réseau');
     await page.context().setOffline(false);
   });

@@ -195,11 +195,17 @@ describe('the cash day on paper, in Chromium against the demo shop', () => {
     await page.getByRole('button', { name: 'Clôturer (rapport Z)' }).click();
     const closing = page.getByRole('dialog', { name: 'Clôturer la caisse (Z)' });
     await closing.getByLabel('Espèces comptées').fill('11500');
-    const answered = page.waitForResponse(
-      (r) => r.url().endsWith('/api/session/cloturer') && r.request().method() === 'POST',
-    );
+    // The answer is taken on its way to the page: Chromium does not always keep the body of a
+    // response the page has read as a stream.
+    let closed: Closing | null = null;
+    await page.route('**/api/session/cloturer', async (route) => {
+      const response = await route.fetch();
+      closed = (await response.json()) as Closing;
+      await route.fulfill({ response });
+    });
     await closing.getByRole('button', { name: 'Clôturer' }).click();
-    const answer = (await (await answered).json()) as Closing;
+    await expect.poll(() => closed !== null).toBe(true);
+    const answer = closed as unknown as Closing;
     const result = page.getByRole('dialog', { name: 'Session clôturée' });
     await result.getByRole('button', { name: 'Imprimer le rapport Z' }).waitFor();
     await page.waitForFunction(() =>

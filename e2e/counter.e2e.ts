@@ -234,6 +234,7 @@ describe('a fast counter', () => {
     const sheet = page.getByRole('dialog', { name: 'Panier' });
     // The sheet changes a quantity without the checkout.
     await sheet.getByRole('button', { name: 'Augmenter la quantité : Allumettes' }).tap();
+    await checkA11y(page, 'cart sheet');
     await sheet.getByRole('button', { name: 'Mettre en attente' }).tap();
     const parked = page.getByRole('button', { name: 'Ventes en attente (1)' });
     await parked.waitFor();
@@ -252,6 +253,7 @@ describe('a fast counter', () => {
     await parked.tap();
     const list = page.getByRole('dialog', { name: 'Ventes en attente' });
     await list.getByText(`3 article(s) · 1${NNBSP}600`).waitFor();
+    await checkA11y(page, 'parked sales');
     await list.getByRole('button', { name: 'Reprendre' }).tap();
     await parked.waitFor({ state: 'detached' });
     expect(await page.getByTestId('cart-total').textContent()).toBe(`1${NNBSP}600 MGA`);
@@ -299,6 +301,7 @@ describe('a fast counter', () => {
     const dialog = page.getByRole('dialog', { name: 'Remise sur la ligne' });
     await dialog.getByRole('button', { name: '% pourcentage' }).tap();
     await dialog.getByLabel('Pourcentage de la remise').fill('10');
+    await checkA11y(page, 'line discount dialog');
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await page.getByText(`Remise 10 % : - 1${NNBSP}500`).waitFor();
     await page.getByRole('button', { name: `Compte exact ${money(13500)}` }).tap();
@@ -326,6 +329,7 @@ describe('a fast counter', () => {
     expect(
       await pane.getByRole('button', { name: 'Quantité : Biscuits au beurre, 2' }).isVisible(),
     ).toBe(true);
+    await checkA11y(page, 'tablet sales screen');
     await screenshot(page, 'counter_tablet');
 
     await pane.getByRole('button', { name: 'Encaisser' }).tap();
@@ -393,6 +397,7 @@ describe('large text, the keyboard and wide pages', () => {
     }
     // At 412 × 915 with the usual size the tiles are 92 high; they grew with the text.
     expect(Math.min(...tiles.map((t) => t.height))).toBeGreaterThan(115);
+    await checkA11y(page, 'tiles at a text size of 130 %');
     await screenshot(page, 'counter_large_text');
   });
 

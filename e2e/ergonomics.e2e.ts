@@ -288,6 +288,8 @@ describe('counter ergonomics at 412 × 915 with touch, in Chromium against the d
     const valider = await boxOf(page.getByRole('button', { name: 'Valider la vente' }));
     expect(refused.y + refused.height).toBeLessThanOrEqual(valider.y);
     await page.getByRole('button', { name: /^Retirer le paiement Crédit client/ }).click();
+    // The bottom button takes the whole total in the mode selected: cash again.
+    await page.getByRole('button', { name: 'Espèces', exact: true }).click();
     await page.getByRole('button', { name: /^Encaisser .* en espèces$/ }).click();
     const outcome = page.getByRole('dialog', { name: /^Ticket / });
     await outcome.getByRole('button', { name: 'Voir le ticket' }).click();

@@ -101,24 +101,65 @@ describe('the app opened by a name on the shop’s network', () => {
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
-    expect(await title(page).textContent()).toBe('Brindova');
+    // The shop of the last sign-in on this device, kept for a start without network.
+    await expect.poll(() => title(page).textContent()).toBe(`Brindova· ${DEMO_CASHIER.shop}`);
     await page.context().setOffline(false);
   });
 
-  it('over plain http: shows the refusal with the https address, and no sign-in form', async () => {
+  it('over plain http: sends to the proxy’s https address, with no link and no sign-in form', async () => {
     const origin = byName(plain.url);
     expect(origin).toMatch(/^http:\/\/caisse\.test:\d+$/);
     const page = await phone(origin);
     await page.goto('/');
     await page.getByRole('heading', { level: 1, name: 'Connexion non sécurisée' }).waitFor();
-    await expect
-      .poll(() => page.getByRole('link', { name: origin.replace('http:', 'https:') + '/' }).count())
-      .toBe(1);
+    await page.getByText(/celle du proxy https placé devant ce serveur/).waitFor();
+    // This port speaks no https: no link leads there.
+    expect(await page.getByRole('link').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Se connecter' }).count()).toBe(0);
     expect(await page.getByRole('textbox').count()).toBe(0);
     expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
     await checkA11y(page, 'connexion non sécurisée');
     await screenshot(page, 'insecure');
+  });
+});
+
+describe('a phone that does not go by the set-up', () => {
+  it('typing http on the https port is sent on to the same address in https', async () => {
+    const origin = byName(secure.url);
+    const page = await phone(origin.replace('https:', 'http:'));
+    await page.goto('/installer');
+    expect(page.url()).toBe(`${origin}/installer`);
+    await page.getByRole('heading', { name: 'Installer le certificat de la boutique' }).waitFor();
+  });
+
+  it('past the certificate warning, signs in but is told the till will not start offline', async () => {
+    // A server whose authority this browser was never given: its warning clicked through.
+    const otherDir = mkdtempSync(join(tmpdir(), 'brindova-e2e-tls-'));
+    const other = await startShop({ tls: await prepareTls(otherDir, certificateNames([NAME])) });
+    const context = await browser.newContext({
+      baseURL: byName(other.url),
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      locale: 'fr-FR',
+      ignoreHTTPSErrors: true,
+    });
+    try {
+      const page = await context.newPage();
+      await submitDemoSignIn(page);
+      await expect.poll(() => title(page).textContent()).toBe(`Brindova· ${DEMO_CASHIER.shop}`);
+      const alert = page.getByRole('alert').filter({ hasText: 'Certificat non installé' });
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain(
+        'Certificat non installé : la caisse ne démarrera pas hors-ligne',
+      );
+      expect(
+        await alert.getByRole('link', { name: 'Installer le certificat' }).getAttribute('href'),
+      ).toBe('/installer');
+    } finally {
+      await context.close();
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   addByTile,
   apiGet,
@@ -106,6 +106,23 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     expect(await banner(p).count()).toBe(0);
   });
 
+  it('a new version found after the app has been open a while waits the same way', async () => {
+    const p = await openTill();
+    await addByTile(p, 'Baguette');
+    await markDocument(p);
+    // A deploy mid-day finds the app open for long: past the first minute after the worker
+    // registered, the worker library takes a new version for another tab's.
+    await p.waitForFunction(() => performance.now() > 65_000, undefined, { timeout: 80_000 });
+    shop!.deploy();
+    await backToForeground(p);
+    await banner(p).waitFor({ timeout: 20_000 });
+    expect(await sameDocument(p)).toBe(true);
+    await p.getByRole('button', { name: 'Mettre à jour' }).click();
+    await expect.poll(() => runsNextBuild(p), { timeout: 20_000 }).toBe(true);
+    // "Mettre à jour" took it with a line in the cart: the line is given back.
+    await cartBar(p).getByText('1 article(s)').waitFor();
+  }, 150_000);
+
   it('a reload during the checkout gives back the cart and its payments; validating records one ticket', async () => {
     const p = await openTill();
     await addByTile(p, 'Coca-Cola 33 cl', 2);
@@ -121,23 +138,35 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     await p.getByText('MVola · MV-778').waitFor();
 
     shop!.deploy();
-    // The server records the sale, and the page is reloaded before its answer arrives.
+    // The server records the sale, and the page is reloaded before its answer arrives: the
+    // answer is held until the reload is over, then dropped.
     let recorded!: () => void;
     const onServer = new Promise<void>((resolve) => (recorded = resolve));
-    const held: Route[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
     await p.route('**/api/ventes', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
+      if (route.request().method() !== 'POST' || !holding) return route.fallback();
+      holding = false;
       await route.fetch();
-      held.push(route);
       recorded();
+      await released;
+      await route.abort().catch(() => undefined);
     });
     await p.getByRole('button', { name: 'Valider la vente' }).click();
     await onServer;
     expect((await ticketsOnServer()).length).toBe(1);
-    await p.unroute('**/api/ventes');
+    // A slow start: the new version is installed before the sign-in is restored, and must not
+    // take over under the cart that comes back.
+    await p.route('**/api/me', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await route.fallback();
+    });
     await p.reload();
+    release();
 
     await mainNav(p).waitFor();
+    await p.unroute('**/api/me');
     await cartBar(p).getByText('3 article(s)').waitFor();
     await banner(p).waitFor({ timeout: 20_000 });
     await cartBar(p).getByRole('button', { name: 'Encaisser' }).click();
@@ -180,5 +209,11 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     expect(await navTab(p, 'Caisse').getAttribute('class')).toMatch(/Mui-selected/);
     // Sent by the page as it was, not by a start of the app.
     expect(await sameDocument(p)).toBe(true);
+
+    // Nothing left to send: the tries stop, and the idle till asks nothing of the server.
+    const asked: string[] = [];
+    p.on('request', (request) => asked.push(`${request.method()} ${request.url()}`));
+    await p.waitForTimeout(20_000);
+    expect(asked).toEqual([]);
   });
 });

@@ -129,34 +129,41 @@ describe('the server under abuse', () => {
     const sockets: Socket[] = [];
     const closed: Promise<number>[] = [];
     const t0 = performance.now();
-    // 20 addresses holding 19 sockets each (the first its full 20), every one a sale body that
+    // 20 addresses holding 19 sockets each (the first its full 20), every one a sign-in body that
     // stops after 10 bytes.
     for (let a = 0; a < 20; a++) {
       for (let s = 0; s < (a === 0 ? 20 : 19); s++) {
         const socket = connect({ host: '127.0.0.1', port, localAddress: address(a, 3) });
         socket.on('error', () => undefined);
-        // Read what comes back, or the socket's close would wait on it.
-        socket.resume();
         socket.write(
-          'POST /api/ventes HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-            'Content-Length: 100000\r\n\r\n{"lignes":',
+          'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 100000\r\n\r\n{"login":',
         );
-        closed.push(new Promise((r) => socket.once('close', () => r(performance.now() - t0))));
+        let answer = '';
+        socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+        closed.push(
+          new Promise((r) =>
+            socket.once('close', () => {
+              expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+              r(performance.now() - t0);
+            }),
+          ),
+        );
         sockets.push(socket);
       }
     }
-    // One address past its cap is closed at once.
+    // One address past its cap is closed at once, with no answer, where the held ones get 408.
     await new Promise((r) => setTimeout(r, 200));
     const extra = Array.from({ length: 3 }, () => {
       const socket = connect({ host: '127.0.0.1', port, localAddress: address(0, 3) });
       socket.on('error', () => undefined);
-      socket.resume();
-      return new Promise<number>((r) => socket.once('close', () => r(performance.now() - t0)));
+      let bytes = 0;
+      socket.on('data', (c: Buffer) => (bytes += c.length));
+      socket.write('GET /api/me HTTP/1.1\r\nHost: x\r\n\r\n');
+      return new Promise<number>((r) => socket.once('close', () => r(bytes)));
     });
-    await new Promise((r) => setTimeout(r, 200));
     await cashierSignsIn();
-    const extraClosed = await Promise.all(extra);
-    expect(Math.max(...extraClosed)).toBeLessThan(1000);
+    expect(await Promise.all(extra)).toEqual([0, 0, 0]);
     const times = await Promise.all(closed);
     // requestMs is 1.5 s and late requests are looked for every second.
     expect(Math.max(...times)).toBeLessThan(4000);

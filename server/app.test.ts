@@ -111,6 +111,16 @@ describe('bearer token', () => {
     }
   });
 
+  it('reads the Authorization scheme in any case', async () => {
+    const token = await shop.login('caisse@demo.mg');
+    for (const scheme of ['bearer', 'BEARER', 'Bearer']) {
+      const res = await shop.call('GET', '/api/me', {
+        headers: { authorization: `${scheme} ${token}` },
+      });
+      expect(res.status, scheme).toBe(200);
+    }
+  });
+
   it('stops working once expired', async () => {
     const token = await shop.login('caisse@demo.mg');
     expect((await shop.call('GET', '/api/me', { token })).status).toBe(200);
@@ -145,7 +155,7 @@ describe('catalogue and customers', () => {
       'stock_actuel',
     ]);
     const categories = new Set(produits.map((p) => p.categorie));
-    expect(categories).toEqual(new Set(['Boissons', 'Epicerie', 'boulangerie', null]));
+    expect(categories).toEqual(new Set(['Boissons', 'Épicerie', 'Boulangerie', null]));
     expect(produits.some((p) => p.suivi_stock === false)).toBe(true);
     expect(produits.some((p) => p.suivi_stock === true && p.stock_actuel === 0)).toBe(true);
     const codes = produits.map((p) => p.code_barre).filter((c): c is string => c !== null);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -130,7 +130,17 @@ CREATE INDEX IF NOT EXISTS paiements_vente ON paiements(vente_id);
 
 /** Opens (creating when needed) the shop database: WAL journal, foreign keys on, schema in place. */
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  if (dbPath !== ':memory:') {
+    // It holds password hashes: its folder, when made here, and the file are the owner's only.
+    // SQLite gives the journal files the database file's rights.
+    mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
+    closeSync(openSync(dbPath, 'a', 0o600));
+    try {
+      chmodSync(dbPath, 0o600);
+    } catch {
+      // Another owner's file, opened as it is.
+    }
+  }
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

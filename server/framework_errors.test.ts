@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestShop } from './test_support.ts';
 import type { TestShop } from './test_support.ts';
@@ -89,5 +90,37 @@ describe('errors of the framework', () => {
     expect(res.status).toBe(status);
     if (status === 200) expect(res.body).toMatchObject({ code_barre: LONG_CODE });
     else expect(res.body).toEqual({ detail: 'Produit introuvable' });
+  });
+});
+
+/** Bytes written as they are, and the whole answer the server sends before it closes. */
+function wire(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(shop.url);
+    const socket = connect({ host: '127.0.0.1', port: Number(port) });
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (c: string) => (answer += c));
+    socket.on('close', () => resolve(Buffer.from(answer, 'latin1').toString('utf8')));
+    socket.on('error', reject);
+    socket.setTimeout(5000, () => socket.destroy(new Error('time-out')));
+    socket.write(text);
+  });
+}
+
+describe('requests the HTTP parser refuses', () => {
+  it.each([
+    [
+      'headers over the limit',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(20000)}\r\n\r\n`,
+      431,
+      'En-têtes trop volumineux',
+    ],
+    ['a request line that is no HTTP', 'BONJOUR\r\n\r\n', 400, 'Requête mal formée'],
+  ])('answers %s in French', async (_label, text, status, detail) => {
+    const answer = await wire(text);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toContain('application/json; charset=utf-8');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ detail });
   });
 });

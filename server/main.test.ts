@@ -29,7 +29,7 @@ describe('server settings from the environment', () => {
         DEMO_PRODUCTS: '100000',
         CORS_ORIGINS: 'http://localhost:5173, https://caisse.example ,',
         DIST_DIR: 'build',
-        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.7,::1,loopback,127.0.0.0/8',
       }),
     ).toEqual({
       port: 9000,
@@ -41,7 +41,7 @@ describe('server settings from the environment', () => {
       demoProducts: 100000,
       corsOrigins: ['http://localhost:5173', 'https://caisse.example'],
       distDir: 'build',
-      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'],
+      trustProxy: ['127.0.0.1', '10.0.0.7', '::1', 'loopback', '127.0.0.0/8'],
     });
   });
 
@@ -53,6 +53,13 @@ describe('server settings from the environment', () => {
     [{ TRUST_PROXY: '*' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+    [
+      { TRUST_PROXY: '10.0.0.0/8' },
+      /^TRUST_PROXY : « 10\.0\.0\.0\/8 » est une plage qui contient aussi des clients/,
+    ],
+    [{ TRUST_PROXY: '192.168.1.0/24' }, /plage qui contient aussi des clients/],
+    [{ TRUST_PROXY: 'fd00::/8' }, /plage qui contient aussi des clients/],
+    [{ TRUST_PROXY: 'uniquelocal' }, /TRUST_PROXY/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
   });
@@ -111,6 +118,7 @@ describe('HTTPS settings from the environment', () => {
     [{ TLS_KEY: '/x/key.pem' }, /TLS_CERT n’est pas défini/],
     [{ TLS_NAMES: 'caisse.lan, pas un nom' }, /TLS_NAMES : « pas un nom »/],
     [{ TLS_NAMES: 'https://caisse.lan' }, /TLS_NAMES : « https:\/\/caisse.lan »/],
+    [{ TLS_NAMES: 'caisse.lan,shop' }, /^TLS_NAMES : « shop » est un suffixe public/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => tlsSettingsFromEnv('0.0.0.0', env)).toThrow(message);
   });

@@ -7,24 +7,36 @@ import type { TlsSettings } from './tls/setup.ts';
 import { isLoopbackHost, parseExtraNames } from './tls/names.ts';
 import { WELL_KNOWN_PASSWORD } from './demo_password.ts';
 
-// Besides addresses and ranges, the names the proxy matcher knows for the usual private ranges.
-const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-/** TRUST_PROXY: the proxies in front, as addresses or ranges separated by commas. */
+/**
+ * TRUST_PROXY: the proxies in front, as addresses separated by commas. A range is taken only
+ * within loopback: one on the shop's network would also hold its phones, whose forwarded headers
+ * would then be believed, so any of them could sign in as coming from any address.
+ */
 function trustedProxies(raw: string | undefined): string[] {
   const list = (raw ?? '')
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
   for (const entry of list) {
+    if (entry === 'loopback') continue;
     const [address, bits, ...rest] = entry.split('/');
     const family = isIP(address ?? '');
     const max = family === 6 ? 128 : 32;
     const rangeOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
-    if (PROXY_NAMES.has(entry) || (family !== 0 && rangeOk && rest.length === 0)) continue;
-    throw new Error(
-      `TRUST_PROXY doit nommer les adresses des proxys (par exemple 127.0.0.1 ou 10.0.0.0/8), reçu « ${entry} »`,
-    );
+    if (family === 0 || !rangeOk || rest.length > 0) {
+      throw new Error(
+        `TRUST_PROXY doit nommer les adresses des proxys (par exemple 127.0.0.1 ou 192.168.1.5), reçu « ${entry} »`,
+      );
+    }
+    const single = bits === undefined || Number(bits) === max;
+    const inLoopback =
+      family === 4 ? address!.startsWith('127.') && Number(bits ?? 32) >= 8 : address === '::1';
+    if (!single && !inLoopback) {
+      throw new Error(
+        `TRUST_PROXY : « ${entry} » est une plage qui contient aussi des clients, dont les en-têtes ` +
+          `seraient crus ; nommez chaque proxy par son adresse`,
+      );
+    }
   }
   return list;
 }

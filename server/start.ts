@@ -32,17 +32,26 @@ function qrText(text: string): Promise<string> {
   return new Promise((done) => qrcode.generate(text, { small: true }, done));
 }
 
-/** Every address a phone or this machine can open, a QR code of the first network one. */
-async function printAddresses(url: string, host: string, https: boolean): Promise<void> {
-  const addresses = phoneAddresses(host, new URL(url).port, https);
+/**
+ * Every address a phone or this machine can open, a QR code of the first network one. In https the
+ * code leads to the installer page, which a phone needs first and which links on to the app.
+ */
+async function printAddresses(
+  url: string,
+  host: string,
+  https: boolean,
+  names: readonly string[],
+): Promise<void> {
+  const addresses = phoneAddresses(host, new URL(url).port, https, names);
   console.log(`\nBrindova, boutique de démonstration :`);
   for (const a of addresses) console.log(`  ${a.url.padEnd(36)} (${a.reach})`);
   const network = addresses.find((a) => a.reach !== 'cette machine');
   if (!network) {
     console.log('  Seule cette machine y a accès : HOST=0.0.0.0 ouvre la boutique au réseau.');
   } else {
-    console.log(`\nÀ scanner avec le téléphone (${network.url}) :`);
-    console.log(await qrText(network.url));
+    const target = https ? `${network.url}/installer` : network.url;
+    console.log(`\nÀ scanner avec le téléphone (${target}) :`);
+    console.log(await qrText(target));
     if (!https) {
       console.log(
         'TLS=off : sans proxy https devant ce serveur, le navigateur du téléphone refusera ' +
@@ -82,7 +91,7 @@ async function start(): Promise<void> {
         'installez-la sur les téléphones depuis /installer.',
     );
   }
-  await printAddresses(server.url, host, tls !== null);
+  await printAddresses(server.url, host, tls !== null, tlsSettings.names);
   console.log('Comptes de démonstration :');
   for (const a of DEMO_ACCOUNTS)
     console.log(`  ${a.login.padEnd(30)} ${a.role.padEnd(9)} ${a.shop}`);

@@ -1,14 +1,17 @@
 // @vitest-environment node
 // A start as a new user makes it, one case per way the phone set-up could go wrong; tls/ is
 // compared byte for byte wherever a start must leave it alone.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import type { Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareTls } from './tls/setup.ts';
-import { certificateNames } from './tls/names.ts';
+import { certFacts } from './tls/issue.ts';
+import { certificateNames, isPublicSuffix } from './tls/names.ts';
 import { folderBytes, runStart } from './start_support.ts';
 
 let dir: string;
@@ -161,5 +164,129 @@ describe('a start that fails', () => {
     expect(accepted.stderr).toBe('');
     expect(accepted.stdout).toContain('Nouvelle autorité locale');
     expect(folderBytes(tls)['/ca.crt']).not.toEqual(before['/ca.crt']);
+  });
+});
+
+/** One request to the started server over loopback, whatever name the Host header gives. */
+function fetchOver(
+  scheme: 'http' | 'https',
+  port: string,
+  path: string,
+  opts: { ca?: string; host?: string } = {},
+): Promise<{ status: number; location?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const send = scheme === 'https' ? httpsRequest : httpRequest;
+    const req = send(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        path,
+        ca: opts.ca,
+        servername: 'localhost',
+        headers: opts.host ? { host: opts.host } : {},
+        timeout: 5000,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('time-out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the phone set-up', () => {
+  it('refuses a public suffix in TLS_NAMES, and covers none in the authority it makes', async () => {
+    const { db, tls } = shop();
+    const refused = await start({ DB_PATH: db, TLS: 'on', TLS_NAMES: 'caisse.lan,boutique' });
+    expectOneLine(refused, /^TLS_NAMES : « boutique » est un suffixe public.*boutique\.lan/);
+    expect(folderBytes(tls)).toEqual({});
+
+    const run = await start({ DB_PATH: db, TLS: 'on' }, READY);
+    expect(run.stderr).toBe('');
+    const ca = certFacts(readFileSync(join(tls, 'ca.crt'), 'utf8'));
+    // home.arpa is on the list as the suffix set aside for home networks: no public site has it.
+    expect(ca.constraints!.dns.filter((n) => n !== 'home.arpa' && isPublicSuffix(n))).toEqual([]);
+    const names = certFacts(readFileSync(join(tls, 'server.crt'), 'utf8')).names;
+    const host = hostname().toLowerCase();
+    if (!host.includes('.')) {
+      expect(names).toEqual(expect.arrayContaining([`${host}.local`, `${host}.lan`]));
+      expect(ca.constraints!.dns).toEqual(expect.arrayContaining(['local', 'lan']));
+    }
+  });
+
+  it('answers plain http on the https port with a redirect, and reuses tls/ as it is', async () => {
+    const { db, tls } = shop();
+    await start({ DB_PATH: db, TLS: 'on' }, READY);
+    const before = folderBytes(tls);
+    const run = await start({ DB_PATH: db, TLS: 'on' }, READY, async (stdout) => {
+      const port = portIn(stdout);
+      const ca = readFileSync(join(tls, 'ca.crt'), 'utf8');
+      return {
+        port,
+        plain: await fetchOver('http', port, '/ventes?jour=1'),
+        secure: await fetchOver('https', port, '/installer', { ca }),
+      };
+    });
+    expect(run.seen!.plain).toMatchObject({
+      status: 308,
+      location: `https://127.0.0.1:${run.seen!.port}/ventes?jour=1`,
+    });
+    expect(run.seen!.secure.status).toBe(200);
+    expect(folderBytes(tls)).toEqual(before);
+  });
+
+  it('leads the QR code to /installer, lists the TLS_NAMES names, and echoes only its own', async () => {
+    const { db, tls } = shop();
+    const run = await start(
+      { DB_PATH: db, TLS: 'on', TLS_NAMES: 'caisse.lan,10.0.0.7' },
+      READY,
+      async (stdout) => {
+        const port = portIn(stdout);
+        const ca = readFileSync(join(tls, 'ca.crt'), 'utf8');
+        return {
+          port,
+          own: await fetchOver('https', port, '/installer', { ca, host: `caisse.lan:${port}` }),
+          other: await fetchOver('https', port, '/installer', {
+            ca,
+            host: `ailleurs.example:${port}`,
+          }),
+        };
+      },
+    );
+    const port = run.seen!.port;
+    expect(run.stdout).toContain(`https://caisse.lan:${port}`);
+    expect(run.stdout).toContain(`https://10.0.0.7:${port}`);
+    expect(run.stdout).toMatch(/\(TLS_NAMES\)/);
+    expect(run.stdout).toContain(
+      `À scanner avec le téléphone (https://caisse.lan:${port}/installer)`,
+    );
+    expect(run.stdout).toContain('█ ▄▄▄▄▄ █');
+    // The installer links on to the app at the address the phone used, when it is the server's.
+    expect(run.seen!.own.body).toContain(`href="https://caisse.lan:${port}/"`);
+    expect(run.seen!.other.body).not.toContain('ailleurs.example');
+    expect(run.seen!.other.body).toContain('l’adresse https de la boutique');
+  });
+
+  it('keeps the database of a plain-http start to its owner', async () => {
+    const at = join(shop().db, '..', 'data');
+    const run = await start(
+      {
+        DB_PATH: join(at, 'shop.db'),
+        HOST: '0.0.0.0',
+        TLS: 'off',
+        DEMO_PASSWORD: 'un-mot-de-passe-choisi',
+      },
+      READY,
+    );
+    expect(run.stderr).toBe('');
+    expect(statSync(at).mode & 0o777).toBe(0o700);
+    expect(statSync(join(at, 'shop.db')).mode & 0o777).toBe(0o600);
   });
 });

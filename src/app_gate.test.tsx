@@ -44,7 +44,7 @@ describe('AppGate at start', () => {
       new Promise<Reply>((resolve) => {
         release = () => resolve(answer ?? { status: 500 });
       });
-    if (answer !== null) await ApiService.saveToken('jeton-1');
+    if (answer !== null) await ApiService.saveToken('jeton-1', '0341234567');
     const auth = new AuthProvider();
     renderApp({ auth });
 

@@ -3,7 +3,7 @@ import type { ReactNode, RefObject } from 'react';
 import { NavigatorRoot } from './platform/navigation';
 import type { Nav } from './platform/navigation';
 import { closeDialogs } from './platform/overlays';
-import { useAuthProvider } from './providers/app_state';
+import { useAuthProvider, useCartProvider } from './providers/app_state';
 import type { AuthProvider } from './providers/auth_provider';
 import { HomeScreen } from './screens/home/home_screen_lazy';
 import { LoginScreen } from './screens/login/login_screen';
@@ -44,6 +44,7 @@ export interface AppGateProps {
  */
 export function AppGate({ navRef }: AppGateProps) {
   const auth = useAuthProvider();
+  const cart = useCartProvider();
   const ownRef = useRef<Nav | null>(null);
   const ref = navRef ?? ownRef;
   const [first] = useState(() => phaseOf(auth, 'start'));
@@ -57,6 +58,9 @@ export function AppGate({ navRef }: AppGateProps) {
       const next = phaseOf(auth, shown.current);
       const nav = ref.current;
       if (next === shown.current || nav === null) return;
+      // Whatever signed the cashier out (the profile, a token the server no longer takes), the
+      // next one must not inherit the lines, payments, customer and sale identifier.
+      if (shown.current === 'signedIn' && next === 'signedOut') cart.clear();
       shown.current = next;
       nav.replaceAll(screenFor(next));
       closeDialogs();
@@ -65,7 +69,7 @@ export function AppGate({ navRef }: AppGateProps) {
     // A change made before this listener was in place.
     follow();
     return () => auth.removeListener(follow);
-  }, [auth, ref]);
+  }, [auth, cart, ref]);
 
   return <NavigatorRoot initial={screenFor(first)} navRef={ref} />;
 }

@@ -4,12 +4,21 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { BrindovaApp, brindovaTheme } from './app';
 import { startAppUpdates } from './platform/app_update';
-import { missingCapabilities, secureAddress } from './platform/secure_context';
+import {
+  missingCapabilities,
+  offlineStartAvailable,
+  refusingCapabilities,
+  secureAddress,
+} from './platform/secure_context';
 import { InsecureScreen } from './screens/insecure/insecure_screen';
+import { reportServiceWorkerFailure } from './platform/service_worker_status';
+import { CertificateBanner } from './widgets/certificate_banner';
 
 // Checked before anything else runs: where the browser withholds these, signing in would fail
 // after the password was accepted and tabs could lose queued sales, so the app does not start.
-const missing = missingCapabilities();
+// Service workers alone missing do not refuse it: it then runs online.
+const refused = refusingCapabilities().length > 0;
+const missing = refused ? missingCapabilities() : [];
 
 const root = document.getElementById('root');
 if (root) {
@@ -18,7 +27,10 @@ if (root) {
   startTransition(() =>
     createRoot(root).render(
       missing.length === 0 ? (
-        <BrindovaApp />
+        <>
+          <BrindovaApp />
+          <CertificateBanner />
+        </>
       ) : (
         <ThemeProvider theme={brindovaTheme}>
           <CssBaseline />
@@ -29,9 +41,10 @@ if (root) {
   );
 }
 
-if (import.meta.env.PROD && missing.length === 0) {
+if (import.meta.env.PROD && !refused && offlineStartAvailable()) {
   // The shell is precached so that the app starts with no network once it has been opened.
   // A new version then waits for a moment when no sale is under way (platform/app_update).
   // Without its worker the app still runs online; it does not start offline.
-  startAppUpdates().catch(() => undefined);
+  // Past a clicked-through certificate warning the browser refuses it: the cashier is told.
+  startAppUpdates().catch(() => reportServiceWorkerFailure());
 }

@@ -36,7 +36,7 @@ async function run(opts: {
   rounds: number;
 }): Promise<QueuePageResult> {
   AppConfig.baseUrl = location.origin;
-  await ApiService.login(opts.account, opts.password);
+  await ApiService.login(opts.account, opts.password, () => opts.account);
   await OfflineQueue.setAccount(opts.account);
   try {
     await ApiService.ouvrirSession('Caisse banc', 0);

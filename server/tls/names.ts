@@ -1,11 +1,21 @@
 import { BlockList, isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
+import { parse } from 'tldts';
 
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
 
 /** A host name as a certificate can carry it: letters, digits and hyphens in dotted labels. */
 function isDnsName(name: string): boolean {
   return name.length <= 253 && name.split('.').every((label) => LABEL.test(label));
+}
+
+/**
+ * Whether a name is a public suffix (`shop`, `app`, `co.uk`, `github.io`…), by the Public Suffix
+ * List: an authority allowed such a name could vouch for every site registered under it.
+ */
+export function isPublicSuffix(name: string): boolean {
+  const facts = parse(name, { allowPrivateDomains: true });
+  return facts.publicSuffix === name && (facts.isIcann === true || facts.isPrivate === true);
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -49,6 +59,12 @@ export function parseExtraNames(raw: string | undefined): string[] {
     if (isIP(name) === 0 && !isDnsName(name)) {
       throw new Error(`TLS_NAMES : « ${item.trim()} » n'est ni un nom d'hôte ni une adresse IP`);
     }
+    if (isIP(name) === 0 && isPublicSuffix(name)) {
+      throw new Error(
+        `TLS_NAMES : « ${item.trim()} » est un suffixe public, qu’aucune autorité locale ne doit couvrir ; ` +
+          `donnez plutôt ${name}.lan ou ${name}.local`,
+      );
+    }
     names.push(name);
   }
   return names;
@@ -63,18 +79,27 @@ function canonical(name: string): string {
 
 /** Every name the generated server certificate must answer to, without repeats. */
 export function certificateNames(extra: readonly string[], machine = machineNames()): string[] {
-  return [...new Set([...machine, ...extra].map(canonical))];
+  return [
+    ...new Set(
+      [...machine, ...extra].map(canonical).filter((n) => isIP(n) !== 0 || !isPublicSuffix(n)),
+    ),
+  ];
+}
+
+/**
+ * The names the machine answers to on the shop's network. A one-word host name is also reached as
+ * `<host>.local` (multicast DNS) and `<host>.lan` (many routers); the bare word is left out when it
+ * is a public suffix, as a machine named `boutique` or `shop` would be.
+ */
+export function hostNames(host = hostname()): string[] {
+  const name = host.toLowerCase();
+  if (!isDnsName(name) || name === 'localhost') return [];
+  const own = isPublicSuffix(name) ? [] : [name];
+  return name.includes('.') ? own : [...own, `${name}.local`, `${name}.lan`];
 }
 
 function machineNames(): string[] {
-  const host = hostname().toLowerCase();
-  return [
-    'localhost',
-    '127.0.0.1',
-    '::1',
-    ...(isDnsName(host) ? [host] : []),
-    ...networkAddresses(),
-  ];
+  return ['localhost', '127.0.0.1', '::1', ...hostNames(), ...networkAddresses()];
 }
 
 /**
@@ -109,7 +134,9 @@ export function constraintsFor(names: readonly string[]): Constraints {
   for (const name of names) {
     const family = isIP(name);
     if (family === 0) {
-      if (!covers({ dns: [...dns], ip: [] }, name)) dns.add(name);
+      // A public suffix would let the authority vouch for every site under it: left out, and so
+      // never issued for either.
+      if (!covers({ dns: [...dns], ip: [] }, name) && !isPublicSuffix(name)) dns.add(name);
     } else if (!local.check(name, family === 4 ? 'ipv4' : 'ipv6')) {
       ip.add(family === 4 ? `${name}/32` : `${name}/128`);
     }
@@ -136,7 +163,7 @@ export function covers(constraints: Constraints, name: string): boolean {
 export interface PhoneAddress {
   url: string;
   /** Where the address can be opened from. */
-  reach: 'réseau' | 'nom de la machine' | 'cette machine';
+  reach: 'réseau' | 'nom de la machine' | 'TLS_NAMES' | 'cette machine';
 }
 
 function urlHost(host: string): string {
@@ -145,12 +172,14 @@ function urlHost(host: string): string {
 
 /**
  * The addresses the server answers on, network ones first: a server on every interface is
- * reached by each of the machine's addresses and its host name, one on a single address by it.
+ * reached by each of the machine's addresses and its host names, one on a single address by it;
+ * the names given in TLS_NAMES come after.
  */
 export function phoneAddresses(
   host: string,
   port: number | string,
   https: boolean,
+  extra: readonly string[] = [],
 ): PhoneAddress[] {
   const scheme = https ? 'https' : 'http';
   const at = (h: string, reach: PhoneAddress['reach']): PhoneAddress => ({
@@ -158,15 +187,18 @@ export function phoneAddresses(
     reach,
   });
   const bound = host.trim().replace(/^\[|\]$/g, '');
+  const named = extra.filter((n) => n !== bound).map((n) => at(n, 'TLS_NAMES'));
   if (bound !== '0.0.0.0' && bound !== '::' && bound !== '') {
-    return [at(bound, isLoopbackHost(bound) ? 'cette machine' : 'réseau')];
+    return [at(bound, isLoopbackHost(bound) ? 'cette machine' : 'réseau'), ...named];
   }
-  const name = hostname().toLowerCase();
+  const own = hostNames().filter((n) => !n.endsWith('.lan'));
+  const listed = new Set([...own, '127.0.0.1']);
   return [
     ...networkAddresses()
       .filter((a) => bound === '::' || isIP(a) === 4)
       .map((a) => at(a, 'réseau')),
-    ...(isDnsName(name) && name !== 'localhost' ? [at(name, 'nom de la machine' as const)] : []),
+    ...own.map((n) => at(n, 'nom de la machine' as const)),
+    ...named.filter((a) => !listed.has(new URL(a.url).hostname)),
     at('127.0.0.1', 'cette machine'),
   ];
 }

@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
+import { certFacts } from './issue.ts';
+import { isLoopbackHost } from './names.ts';
 import type { TlsMaterial } from './setup.ts';
 
 const ESCAPES: Record<string, string> = {
@@ -13,12 +16,28 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
-// The Host header is the client's to write: only a plain name or address with a port is echoed.
+// The Host header is the client's to write: only a plain name or address with a port is echoed,
+// and only when it names this server.
 const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
-function appAddress(req: FastifyRequest): string | null {
-  const host = req.host;
-  return host && PLAIN_HOST.test(host) ? `https://${host.toLowerCase()}/` : null;
+function appAddress(req: FastifyRequest, own: ReadonlySet<string>): string | null {
+  const host = req.host?.toLowerCase();
+  if (!host || !PLAIN_HOST.test(host)) return null;
+  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  return own.has(name) || isLoopbackHost(name) ? `https://${host}/` : null;
+}
+
+/** The names and addresses the server's certificate answers to, as a phone may type them. */
+function ownNames(tls: TlsMaterial): Set<string> {
+  try {
+    return new Set(certFacts(tls.cert).names.map((n) => (isIP(n) === 6 ? canonical6(n) : n)));
+  } catch {
+    return new Set();
+  }
+}
+
+function canonical6(address: string): string {
+  return new URL(`http://[${address}]/`).hostname.slice(1, -1);
 }
 
 const STYLE = `
@@ -58,11 +77,30 @@ function openLine(address: string | null): string {
 }
 
 function installerPage(tls: TlsMaterial | null, address: string | null): string {
-  if (!tls?.ca) {
+  if (!tls) {
+    return page(
+      'Aucun certificat à installer ici',
+      `<p>Ce serveur ne parle pas https lui-même : un proxy https placé devant lui présente son
+propre certificat.</p>
+<p>Ouvrez dans Chrome l’adresse https du proxy.</p>
+<p>Dans le menu de Chrome, « Ajouter à l’écran d’accueil » installe ensuite l’application.</p>`,
+    );
+  }
+  if (!tls.ca && tls.recognised) {
     return page(
       'Aucun certificat à installer',
       `<p>Cette boutique est servie avec un certificat reconnu par les navigateurs : il n’y a rien à
 installer sur le téléphone.</p>
+${openLine(address)}
+<p>Dans le menu de Chrome, « Ajouter à l’écran d’accueil » installe ensuite l’application.</p>`,
+    );
+  }
+  if (!tls.ca) {
+    return page(
+      'Certificat de l’exploitant',
+      `<p>Cette boutique est servie avec le certificat fourni par son exploitant, qui ne mène à
+aucune autorité que les navigateurs connaissent d’eux-mêmes : installez sur le téléphone
+l’autorité qui l’a signé, que l’exploitant vous donne.</p>
 ${openLine(address)}
 <p>Dans le menu de Chrome, « Ajouter à l’écran d’accueil » installe ensuite l’application.</p>`,
     );
@@ -103,10 +141,11 @@ export function registerTlsPages(app: FastifyInstance, tls: TlsMaterial | null):
       .send(tls.ca);
   });
 
+  const own = tls ? ownNames(tls) : new Set<string>();
   app.get('/installer', async (req, reply) => {
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(installerPage(tls, appAddress(req)));
+      .send(installerPage(tls, tls ? appAddress(req, own) : null));
   });
 }

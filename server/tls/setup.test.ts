@@ -1,14 +1,15 @@
 // @vitest-environment node
+import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkServerIdentity, connect } from 'node:tls';
+import { checkServerIdentity, connect, rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../app.ts';
 import type { RunningServer } from '../app.ts';
-import { TLS_FILES, TlsSetupError, loadSuppliedTls, prepareTls } from './setup.ts';
+import { TLS_FILES, TlsSetupError, loadSuppliedTls, prepareTls, publiclyTrusted } from './setup.ts';
 import type { PreparedTls, TlsMaterial } from './setup.ts';
 import { certFacts, issueServer } from './issue.ts';
 import { certificateNames } from './names.ts';
@@ -107,6 +108,45 @@ describe('generated certificates', () => {
     }
     await expect(handshake(portOf(server), 'caisse.test')).rejects.toThrow(/certificate/i);
     await expect(handshake(portOf(server), 'autre.test', first.ca!)).rejects.toThrow(/autre\.test/);
+  });
+
+  it.each([
+    [
+      'TLS 1.2 with an AEAD suite',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' },
+      true,
+    ],
+    [
+      'TLS 1.2 with CBC suites only',
+      {
+        maxVersion: 'TLSv1.2',
+        ciphers: 'ECDHE-ECDSA-AES128-SHA256:ECDHE-ECDSA-AES256-SHA:ECDHE-ECDSA-AES128-SHA',
+      },
+      false,
+    ],
+    [
+      'TLS 1.1',
+      { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' },
+      false,
+    ],
+  ] as const)('takes a client offering %s: %s', async (_label, offer, accepted) => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = connect({
+        host: '127.0.0.1',
+        port: portOf(server),
+        ca: first.ca!,
+        servername: 'localhost',
+        ...offer,
+      });
+      socket.setTimeout(5000, () => socket.destroy(new Error('time-out')));
+      socket.once('secureConnect', () => {
+        resolve(socket.getCipher().name);
+        socket.end();
+      });
+      socket.once('error', (e) => resolve(`refused: ${e.message}`));
+    });
+    if (accepted) expect(outcome).toBe('ECDHE-ECDSA-AES128-GCM-SHA256');
+    else expect(outcome).toMatch(/^refused/);
   });
 
   it('keeps the keys readable by their owner only and reuses every file at the next start', async () => {
@@ -252,12 +292,23 @@ describe('a certificate given by the operator', () => {
     writeFileSync(join(dir, 'garbage.pem'), 'pas un certificat');
   });
 
-  it('is used as it is, with no authority offered', () => {
-    expect(loadSuppliedTls(join(dir, 'cert.pem'), join(dir, 'key.pem'))).toEqual({
-      cert: made.cert,
-      key: made.key,
-      ca: null,
-    });
+  it('is used as it is, with no authority offered, and called recognised only when it is', async () => {
+    const supplied = loadSuppliedTls(join(dir, 'cert.pem'), join(dir, 'key.pem'));
+    expect(supplied).toEqual({ cert: made.cert, key: made.key, ca: null, recognised: false });
+    const server = await serve(supplied);
+    try {
+      const page = await get(`${server.url}/installer`, made.ca!);
+      expect(page.body).toContain('Certificat de l’exploitant');
+      expect(page.body).not.toContain('reconnu par les navigateurs');
+    } finally {
+      await server.close();
+    }
+    // A root the system knows is recognised; the walk from it ends at once.
+    const live = rootCertificates.find(
+      (c) => new Date(new X509Certificate(c).validTo) > new Date(),
+    );
+    expect(publiclyTrusted(live!)).toBe(true);
+    expect(publiclyTrusted(made.cert + made.ca!)).toBe(false);
   });
 
   it.each([
@@ -316,19 +367,24 @@ describe('the certificate pages', () => {
     expect(res.body).not.toMatch(/<script|\son[a-z]+=/i);
   });
 
-  it.each([['"><script>alert(1)</script>'], ['caisse.test/<b>'], ['faux nom.test']])(
-    'does not echo a Host header such as %j',
-    async (host) => {
-      const res = await get(`${server.url}/installer`, tls.ca!, { host });
-      expect(res.status).toBe(200);
-      expect(res.body).not.toContain(host);
-      expect(res.body).not.toMatch(/<script/i);
-    },
-  );
+  it.each([
+    ['"><script>alert(1)</script>'],
+    ['caisse.test/<b>'],
+    ['faux nom.test'],
+    ['autre-site.example:8443'],
+  ])('does not echo a Host header such as %j', async (host) => {
+    const res = await get(`${server.url}/installer`, tls.ca!, { host });
+    expect(res.status).toBe(200);
+    expect(res.body).not.toContain(host);
+    expect(res.body).not.toMatch(/<script/i);
+  });
 
-  it('says there is nothing to install when the server has no local authority', async () => {
+  it('says "certificat reconnu" only of a certificate that leads to a known root', async () => {
     const res = await fetch(`${plain.url}/installer`);
     expect(res.status).toBe(200);
-    expect(await res.text()).toContain('Aucun certificat à installer');
+    const off = await res.text();
+    expect(off).toContain('Aucun certificat à installer ici');
+    expect(off).toContain('l’adresse https du proxy');
+    expect(off).not.toContain('reconnu');
   });
 });

@@ -1,4 +1,5 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { rootCertificates } from 'node:tls';
 import {
   chmodSync,
   existsSync,
@@ -19,6 +20,34 @@ export interface TlsMaterial {
   key: string;
   /** The generated authority's certificate, offered to phones; null for a supplied certificate. */
   ca: string | null;
+  /** A supplied certificate that chains to an authority browsers know of themselves. */
+  recognised?: boolean;
+}
+
+const PEM_CERT = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
+
+/**
+ * Whether a certificate file (the server's, then any intermediates) leads to one of the roots Node
+ * ships, which are the ones browsers know: only then may a phone open it with nothing to install.
+ */
+export function publiclyTrusted(pem: string, now = new Date()): boolean {
+  let chain: X509Certificate[];
+  let roots: X509Certificate[];
+  try {
+    chain = (pem.match(PEM_CERT) ?? []).map((c) => new X509Certificate(c));
+    roots = rootCertificates.map((c) => new X509Certificate(c));
+  } catch {
+    return false;
+  }
+  let current = chain[0];
+  for (let hops = 0; current && hops < 8; hops++) {
+    const at = current;
+    if (new Date(at.validTo) < now || new Date(at.validFrom) > now) return false;
+    const root = roots.find((r) => at.checkIssued(r) && at.verify(r.publicKey));
+    if (root) return true;
+    current = chain.find((c) => c !== at && at.checkIssued(c) && at.verify(c.publicKey));
+  }
+  return false;
 }
 
 export interface PreparedTls extends TlsMaterial {
@@ -84,7 +113,7 @@ export function loadSuppliedTls(certFile: string, keyFile: string): TlsMaterial 
       `TLS_KEY ${keyFile} : cette clé ne correspond pas au certificat de TLS_CERT ${certFile}`,
     );
   }
-  return { cert, key, ca: null };
+  return { cert, key, ca: null, recognised: publiclyTrusted(cert) };
 }
 
 function readPair(dir: string, certName: string, keyName: string): Issued | null | 'partial' {

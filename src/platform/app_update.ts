@@ -77,7 +77,8 @@ export class AppUpdate {
 
   /** Looks for a new version now; a failure (no network) waits for the next look. */
   async check(): Promise<void> {
-    if (this._phase !== 'current') return;
+    // While one waits, a newer one still replaces it: the update takes the latest.
+    if (this._phase === 'reloadNeeded') return;
     try {
       await this.worker.check();
     } catch {
@@ -120,6 +121,18 @@ export async function workboxWorker(scriptUrl = '/sw.js'): Promise<UpdateWorker>
       });
       const registration = await wb.register({ immediate: true });
       if (registration === undefined) throw new Error("Le service worker n'a pas pu s'installer");
+      // Watched here too: workbox-window takes a version found more than a minute after the
+      // registration for another tab's, and stops following later ones, while a till stays
+      // open for days and sees several deploys.
+      const waits = () => {
+        if (registration.waiting !== null && navigator.serviceWorker.controller !== null) {
+          events.onWaiting();
+        }
+      };
+      registration.addEventListener('updatefound', () => {
+        registration.installing?.addEventListener('statechange', waits);
+      });
+      waits();
     },
     async check() {
       await wb.update();

@@ -86,8 +86,18 @@ export class MemoryStore implements DeviceStore {
     options?: WriteOptions,
   ): Promise<void> {
     const writes = change(keys.map((key) => this.values.get(key) ?? null));
-    // Through `set`, so that a store built on this one sees every write.
-    for (const [key, value] of writes) await this.set(key, value, options);
+    const before = writes.map(([key]) => [key, this.values.get(key)] as const);
+    try {
+      // Through `set`, so that a store built on this one sees every write.
+      for (const [key, value] of writes) await this.set(key, value, options);
+    } catch (error) {
+      // A refused write writes none: those made before it are taken back.
+      for (const [key, value] of before.reverse()) {
+        if (value === undefined) this.values.delete(key);
+        else this.values.set(key, value);
+      }
+      throw error;
+    }
   }
 
   /** Every key and value held, for tests that look at what was written. */

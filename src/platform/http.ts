@@ -109,14 +109,36 @@ export function frameHeaders(headers: Record<string, string>): Record<string, st
   return { ...headers, Connection: 'close' };
 }
 
+/**
+ * An address this client will not send to, told in French for the cashier. The address is told
+ * with any password in it masked: the message is shown on screen.
+ */
+export class AddressError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AddressError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function shownAddress(url: URL): string {
+  if (url.password === '') return url.href;
+  const masked = new URL(url.href);
+  masked.password = '***';
+  return masked.href;
+}
+
 function checkedUrl(text: string): URL {
   // Parsed here so a text that is no URL fails with the URL error itself, before anything is sent.
   const url = new URL(text);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError(`Adresse non prise en charge : ${text}`);
+    throw new AddressError(`Adresse non prise en charge : ${shownAddress(url)}`);
   }
   if (url.username !== '' || url.password !== '') {
-    throw new TypeError(`Adresse avec identifiants refusée : ${text}`);
+    throw new AddressError(`Adresse avec identifiants refusée : ${shownAddress(url)}`);
   }
   return url;
 }

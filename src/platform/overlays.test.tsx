@@ -150,6 +150,16 @@ describe('showSnack', () => {
   });
 });
 
+describe('showSnack and the taps under it', () => {
+  it('lets a tap through to what it covers: a tile under the message is still tapped', () => {
+    render(<OverlayHost />);
+    act(() => showSnack('Riz blanc ajouté', { tone: 'success' }));
+    const snackbar = screen.getByRole('alert').closest('.MuiSnackbar-root')!;
+    // jsdom does not hit-test: what the browser does with a tap there is this property's.
+    expect(getComputedStyle(snackbar).pointerEvents).toBe('none');
+  });
+});
+
 describe('showSnack placement', () => {
   /** A bar of the given height drawn at the bottom of the window (jsdom lays nothing out). */
   function barOf(el: HTMLElement, height: number) {

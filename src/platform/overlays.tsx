@@ -323,8 +323,9 @@ function SnackView({ snack }: { snack: SnackEntry }) {
       disableWindowBlurListener
       // Above the bottom navigation bar, the cart bar and the full-width bottom buttons, never
       // over them; at the bottom edge of a screen that has none. Inline, so that it wins over
-      // the toolkit's own offset at every width.
-      style={{ bottom }}
+      // the toolkit's own offset at every width. A message has nothing to tap: taps go through
+      // it to the tiles it covers, which cashiers tap in quick succession while it shows.
+      style={{ bottom, pointerEvents: 'none' }}
       onClose={(_event, reason) => {
         // A tap elsewhere must not cut a message short: cashiers tap tiles in quick succession.
         if (reason !== 'clickaway') hideSnack();

@@ -141,6 +141,16 @@ export async function sealText(plain: string, purpose: string): Promise<string> 
 }
 
 /**
+ * What names one sealed text among all others without opening it: its nonce, drawn afresh for
+ * every seal. Null for a text that is not a sealed one.
+ */
+export function sealId(sealed: string): string | null {
+  if (!sealed.startsWith(PREFIX)) return null;
+  const parts = sealed.slice(PREFIX.length).split(':');
+  return parts.length === 2 && parts[0] !== '' ? (parts[0] ?? null) : null;
+}
+
+/**
  * Gives back the text sealed by `sealText` with the same `purpose`, or null when it cannot be
  * opened (key lost, value damaged or not sealed at all).
  */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { missingCapabilities, secureAddress } from './secure_context';
+import { missingCapabilities, refusingCapabilities, secureAddress } from './secure_context';
 import type { BrowserScope } from './secure_context';
 
 const complete: BrowserScope = {
@@ -30,6 +30,26 @@ describe('what the browser withholds', () => {
     ],
   ])('%s', (_label, scope, missing) => {
     expect(missingCapabilities(scope)).toEqual(missing);
+  });
+
+  it.each([
+    [
+      'a secure page without service workers (a policy, a private window) starts',
+      { ...complete, navigator: { locks: {} } },
+      [],
+    ],
+    [
+      'plain http on another machine is refused',
+      { indexedDB: {}, isSecureContext: false, crypto: {}, navigator: {} },
+      ['secure-context', 'webcrypto', 'web-locks'],
+    ],
+    [
+      'a secure page without IndexedDB is refused',
+      { ...complete, indexedDB: undefined },
+      ['indexeddb'],
+    ],
+  ])('%s', (_label, scope, refusing) => {
+    expect(refusingCapabilities(scope)).toEqual(refusing);
   });
 
   it.each([

@@ -32,6 +32,20 @@ export function missingCapabilities(scope: BrowserScope = page): Capability[] {
   return missing;
 }
 
+/**
+ * What refuses the start: everything missing but service workers. Without them (blocked by a
+ * policy, a private window) the app still runs online and keeps its sales on the device; it only
+ * cannot start without network, which the profile says.
+ */
+export function refusingCapabilities(scope: BrowserScope = page): Capability[] {
+  return missingCapabilities(scope).filter((c) => c !== 'service-worker');
+}
+
+/** Whether the app can be kept for a start without network here. */
+export function offlineStartAvailable(scope: BrowserScope = page): boolean {
+  return Boolean(scope.navigator?.serviceWorker);
+}
+
 /** The same address in https: the one to open instead. */
 export function secureAddress(scope: BrowserScope = page): string {
   const url = new URL(scope.location?.href ?? '/', 'https://localhost/');

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { WedgeRule } from './wedge_scanner';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WedgeRule, listenWedge } from './wedge_scanner';
 
 /** Key presses `gap` ms apart from t = 1000; each code ends with Enter after the same gap. */
 function keys(text: string, gap: number, opts: { inField?: boolean; enter?: boolean } = {}) {
@@ -107,5 +107,39 @@ describe('the keyboard-wedge scanner rule', () => {
     for (const k of keys('1234', 5, { enter: false })) rule.feed(k);
     expect(rule.feed({ key: 'v', time: 1021, inField: false, withCommand: true })).toBeNull();
     expect(rule.feed({ key: 'Enter', time: 1025, inField: false })).toBeNull();
+  });
+});
+
+describe('listenWedge', () => {
+  const stops: (() => void)[] = [];
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop();
+    document.body.replaceChildren();
+    delete (Element.prototype as { checkVisibility?: unknown }).checkVisibility;
+  });
+
+  it('hands a code once when two screens drawn one inside the other both listen', () => {
+    // jsdom draws nothing: every connected element counts as on screen.
+    Object.defineProperty(Element.prototype, 'checkVisibility', {
+      configurable: true,
+      value(this: Element) {
+        return this.isConnected;
+      },
+    });
+    const outer = document.createElement('div');
+    const inner = document.createElement('div');
+    outer.append(inner);
+    document.body.append(outer);
+    const got: string[] = [];
+    stops.push(listenWedge(outer, (c) => got.push(`sales:${c}`)));
+    stops.push(listenWedge(inner, (c) => got.push(`checkout:${c}`), { overDialogs: true }));
+
+    const at = performance.now() + 10_000;
+    [...'6130001000151', 'Enter'].forEach((key, i) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'timeStamp', { value: at + i * 3 });
+      document.body.dispatchEvent(event);
+    });
+    expect(got).toEqual(['sales:6130001000151']);
   });
 });

@@ -97,6 +97,9 @@ export function listenWedge(
       withCommand: event.ctrlKey || event.altKey || event.metaKey,
     });
     if (code === null) return;
+    // Screens drawn one inside the other (the checkout in the sales screen's cart pane) both
+    // listen: the first to take a code takes it alone.
+    if (event.defaultPrevented) return;
     event.preventDefault();
     event.stopPropagation();
     onCode(code);

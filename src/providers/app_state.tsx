@@ -18,10 +18,10 @@ let appSession: SessionProvider | null = null;
 
 /** The app's one instance of each state object, created at first use. */
 function defaultState(): AppState {
-  appAuth ??= new AuthProvider();
-  appCart ??= new CartProvider();
+  const auth = (appAuth ??= new AuthProvider());
+  // The cart's sales are those of the account this page is signed in under.
+  appCart ??= new CartProvider(() => auth.account);
   if (appSession === null) {
-    const auth = appAuth;
     const session = new SessionProvider();
     // Whatever signs the cashier out, the next one does not start from their session or count.
     auth.addListener(() => {
@@ -31,7 +31,7 @@ function defaultState(): AppState {
     });
     appSession = session;
   }
-  return { auth: appAuth, cart: appCart, session: appSession };
+  return { auth, cart: appCart, session: appSession };
 }
 
 const AppStateContext = createContext<AppState | null>(null);

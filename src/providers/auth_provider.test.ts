@@ -57,6 +57,7 @@ describe('AuthProvider.login', () => {
       [false, 'Hery'],
     ]);
     expect(raw('current_account')).toBe(key);
+    expect(auth.account).toBe(key);
     expect(await ApiService.getToken()).toBe('tok-1');
   });
 
@@ -96,7 +97,7 @@ describe('AuthProvider.tryAutoLogin', () => {
   const restoredUser = { full_name: 'Hery', phone: '0341234567', email: '', role: 'caissier' };
 
   async function withStoredToken(): Promise<void> {
-    await ApiService.saveToken('tok-1');
+    await ApiService.saveToken('tok-1', 'ancien');
     await OfflineQueue.setAccount('ancien');
     server.requests.length = 0;
   }
@@ -116,6 +117,7 @@ describe('AuthProvider.tryAutoLogin', () => {
       notes: 1,
       token: true,
       account: '0341234567',
+      mine: '0341234567',
     },
     {
       name: 'leaves the current account when the user has neither phone nor e-mail',
@@ -124,6 +126,7 @@ describe('AuthProvider.tryAutoLogin', () => {
       notes: 1,
       token: true,
       account: 'ancien',
+      mine: 'ancien',
     },
     {
       name: 'falls back to the offline cashier when the server is out of reach',
@@ -132,6 +135,7 @@ describe('AuthProvider.tryAutoLogin', () => {
       notes: 1,
       token: true,
       account: 'ancien',
+      mine: 'ancien',
     },
     {
       name: 'falls back to the offline cashier when the server is too slow',
@@ -140,6 +144,7 @@ describe('AuthProvider.tryAutoLogin', () => {
       notes: 1,
       token: true,
       account: 'ancien',
+      mine: 'ancien',
     },
     {
       name: 'forgets a token the server refuses, silently',
@@ -148,6 +153,7 @@ describe('AuthProvider.tryAutoLogin', () => {
       notes: 0,
       token: false,
       account: 'ancien',
+      mine: null,
     },
     {
       name: 'forgets the token when the answer does not read as a user, silently',
@@ -156,8 +162,9 @@ describe('AuthProvider.tryAutoLogin', () => {
       notes: 0,
       token: false,
       account: 'ancien',
+      mine: null,
     },
-  ])('$name', async ({ me, user, notes, token, account }) => {
+  ])('$name', async ({ me, user, notes, token, account, mine }) => {
     ApiService.timeoutMs = 200;
     await withStoredToken();
     server.route('GET', '/api/me', me);
@@ -168,6 +175,8 @@ describe('AuthProvider.tryAutoLogin', () => {
     expect(states).toHaveLength(notes);
     expect(raw('access_token') !== null).toBe(token);
     expect(raw('current_account')).toBe(account);
+    // The account this page's sales go with: the one the server named, else the one found.
+    expect(auth.account).toBe(mine);
     if (user === offlineCashier.name) expect(auth.user).toBe(offlineCashier);
   });
 

@@ -142,6 +142,28 @@ describe('the cart kept on the device, per account', () => {
     expect((await readKeptCart(A))?.uuidClient).toBe(kept.uuidClient);
   });
 
+  it('counts as restoring until the start has restored the sign-in and read the cart back', async () => {
+    await OfflineQueue.setAccount(A);
+    const cart = new CartProvider();
+    const auth = new (class extends FakeSignIn {
+      restored = false;
+      finish(user: string | null): void {
+        this.restored = true;
+        this.set(user);
+      }
+    })();
+    const keeper = new CartKeeper(cart, auth);
+    const told: boolean[] = [];
+    keeper.subscribe(() => told.push(keeper.restoring));
+    keeper.start();
+    expect(keeper.restoring).toBe(true);
+    auth.finish('Hanta');
+    expect(keeper.restoring).toBe(true);
+    await keeper.settled();
+    expect(keeper.restoring).toBe(false);
+    expect(told.at(-1)).toBe(false);
+  });
+
   it('keeps nothing without an account on the device', async () => {
     const app = await startApp('Hanta');
     app.cart.add(riz);

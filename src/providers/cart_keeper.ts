@@ -18,6 +18,8 @@ const deviceKeptCarts: KeptCartStore = {
 /** What the keeping needs of the sign-in state: who is signed in, and its changes. */
 export interface SignInState {
   readonly user: unknown;
+  /** False while the start's restore of the previous sign-in runs. */
+  readonly restored?: boolean;
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
 }
@@ -81,9 +83,12 @@ export class CartKeeper {
     }
   }
 
-  /** Whether a kept cart is being read back (a new version must not take over meanwhile). */
+  /**
+   * Whether the cart on view may not be the cashier's yet: the start is still restoring the
+   * sign-in, or a kept cart is being read back. A new version must not take over meanwhile.
+   */
   get restoring(): boolean {
-    return this.reading > 0;
+    return this.auth.restored === false || this.reading > 0;
   }
 
   /** Tells `fn` when `restoring` changes. */
@@ -96,6 +101,10 @@ export class CartKeeper {
 
   private setReading(delta: number): void {
     this.reading += delta;
+    this.tell();
+  }
+
+  private tell(): void {
     for (const fn of [...this.listeners]) fn();
   }
 
@@ -105,7 +114,11 @@ export class CartKeeper {
 
   private readonly onAuth = (): void => {
     const signedIn = this.auth.user !== null;
-    if (signedIn === this.signedIn) return;
+    if (signedIn === this.signedIn) {
+      // The end of the start's restore, with nobody signed in.
+      this.tell();
+      return;
+    }
     this.signedIn = signedIn;
     const generation = ++this.generation;
     if (signedIn) {

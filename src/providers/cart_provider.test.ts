@@ -4,7 +4,7 @@ import { Client } from '../models/client';
 import { Produit } from '../models/produit';
 import { Paiement } from '../models/ticket';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
-import { ApiException } from '../services/api_service';
+import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
 import { json, startLoopbackServer } from '../test/loopback_server';
 import type { LoopbackServer, Reply } from '../test/loopback_server';
@@ -247,7 +247,7 @@ describe('CartProvider.checkout', () => {
     AppConfig.baseUrl = server.url;
     server.requests.length = 0;
     reply = () => json({ id: 11, numero: 'T-000011', monnaie_rendue: 300 });
-    await OfflineQueue.setAccount('0341234567');
+    await ApiService.saveToken('jeton', '0341234567');
   });
 
   function ventes(): Record<string, unknown>[] {

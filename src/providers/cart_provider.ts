@@ -7,66 +7,15 @@ import { boundPercent, discountAmount } from '../utils/discount';
 import type { Discount } from '../utils/discount';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
+import { tokenForSale } from '../services/token_pairing';
 import type { SaleSummary } from '../utils/receipt';
 import { roundMoney } from '../utils/round_money';
+import { CartLine } from './cart_records';
+import type { CartState, CheckoutResult } from './cart_records';
 import { Observable } from './observable';
 
-/** One line of the cart. */
-export class CartLine {
-  /** The discount as the cashier gave it on this line: an amount, or a share of the line. */
-  discount: Discount | null;
-
-  /** `produit` stays the record the line was created with, whatever is added later. */
-  constructor(
-    readonly produit: Produit,
-    public quantite = 1,
-    remise = 0,
-  ) {
-    this.discount = remise > 0 ? { kind: 'montant', value: remise } : null;
-  }
-
-  /** The line's discount in money: never more than the line is worth, following its quantity. */
-  get remise(): number {
-    return roundMoney(discountAmount(this.produit.prixVente * this.quantite, this.discount));
-  }
-
-  /** Unit price × quantity − line discount, to the hundredth as the ticket prints it. */
-  get montant(): number {
-    return roundMoney(this.produit.prixVente * this.quantite - this.remise);
-  }
-
-  /** The VAT contained in the line amount. */
-  get tva(): number {
-    const t = this.produit.tauxTva;
-    const a = this.montant;
-    return t > 0 ? a - a / (t / 100 + 1) : 0;
-  }
-}
-
-/** Outcome of a checkout. */
-export interface CheckoutResult {
-  /** The ticket the server returned; null when the sale was queued on the device. */
-  readonly ticket: Ticket | null;
-  readonly offline: boolean;
-  /** The change to hand back. */
-  readonly monnaie: number;
-  /** For a queued sale, what the cart held when it was sent: its provisional receipt. */
-  readonly sale?: SaleSummary;
-}
-
-/** What the cart holds, as handed out to be put aside and given back to `restore`. */
-export interface CartState {
-  readonly lignes: readonly {
-    readonly produit: Produit;
-    readonly quantite: number;
-    readonly remise: Discount | null;
-  }[];
-  readonly paiements: readonly Paiement[];
-  /** The whole sale's discount, as given: an amount or a percentage; none when there is none. */
-  readonly remise: Discount | null;
-  readonly client: Client | null;
-  readonly uuidClient: string;
-}
+export { CartLine } from './cart_records';
+export type { CartState, CheckoutResult } from './cart_records';
 
 function positive(value: number): number {
   return value > 0 ? value : 0;
@@ -91,6 +40,14 @@ function notStoredMessage(error: unknown): string {
  * `setQty` leaves the line as it was.
  */
 export class CartProvider extends Observable {
+  /**
+   * `signedIn` gives the account key the page is signed in under, whose sales this cart makes;
+   * without it, a sale is the device's current account's.
+   */
+  constructor(private readonly signedIn?: () => string | null) {
+    super();
+  }
+
   private _lignes: CartLine[] = [];
   private _paiements: Paiement[] = [];
   private _remise = 0;
@@ -298,6 +255,11 @@ export class CartProvider extends Observable {
    * Posts the sale; when the server is out of reach, queues it on the device instead. A sale is
    * reported as queued only once it is stored: if the device cannot store it, the checkout fails
    * with an `ApiException` and the cart keeps everything.
+   *
+   * The sale is the account's that was signed in when the checkout began, and goes only with
+   * that account's token, read with the current account under the lock of the sign-in. With
+   * another token or none (a sign-in or a sign-out in another page), or one the server refuses
+   * (401), nothing more is posted: the sale is queued for its account and `signInNeeded` set.
    */
   async checkout(): Promise<CheckoutResult> {
     if (this._lignes.length === 0) throw new ApiException('Le ticket est vide', false);
@@ -314,18 +276,28 @@ export class CartProvider extends Observable {
       const monnaie = this.monnaie;
       // Taken with the body, so that a receipt printed later tells the very sale that was sent.
       const sale = this._summary();
-      let ticket: Ticket;
-      try {
-        ticket = await ApiService.creerVente(body);
-      } catch (error) {
-        if (!(error instanceof ApiException) || !error.isNetwork) throw error;
+      const { account, token, signInNeeded: noToken } = await tokenForSale(this.signedIn?.());
+      let ticket: Ticket | null = null;
+      let signInNeeded = noToken;
+      if (token !== null) {
         try {
-          await OfflineQueue.add(body);
+          ticket = await ApiService.creerVente(body, token);
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          if (!error.isNetwork && !error.isUnauthorized) throw error;
+          // The server looked at the token, not at the sale: a 401 recorded nothing.
+          signInNeeded = error.isUnauthorized;
+        }
+      }
+      if (ticket === null) {
+        try {
+          await OfflineQueue.add(body, account);
         } catch (storeError) {
           throw new ApiException(notStoredMessage(storeError), false);
         }
         this.clear();
-        return { ticket: null, offline: true, monnaie, sale };
+        const queued = { ticket: null, offline: true, monnaie, sale };
+        return signInNeeded ? { ...queued, signInNeeded: true } : queued;
       }
       this.clear();
       return { ticket, offline: false, monnaie: ticket.monnaieRendue };

@@ -44,6 +44,7 @@ class Activity implements SaleActivity {
   dialogs = 0;
   posts = 0;
   reading = false;
+  keys = false;
   private fns = new Set<() => void>();
   cartEmpty = () => this.lines === 0;
   submitting = () => this.busy;
@@ -51,12 +52,15 @@ class Activity implements SaleActivity {
   openOverlays = () => this.dialogs;
   postsOut = () => this.posts;
   restoring = () => this.reading;
+  typing = () => this.keys;
   subscribe(fn: () => void): () => void {
     this.fns.add(fn);
     return () => this.fns.delete(fn);
   }
   change(
-    patch: Partial<Pick<Activity, 'lines' | 'busy' | 'screens' | 'dialogs' | 'posts' | 'reading'>>,
+    patch: Partial<
+      Pick<Activity, 'lines' | 'busy' | 'screens' | 'dialogs' | 'posts' | 'reading' | 'keys'>
+    >,
   ) {
     Object.assign(this, patch);
     for (const fn of [...this.fns]) fn();
@@ -97,6 +101,7 @@ describe('a new version applied when no sale is under way', () => {
     ['a dialog open', { dialogs: 1 }, { dialogs: 0 }],
     ['a post out', { posts: 1 }, { posts: 0 }],
     ['the kept cart being read back', { reading: true }, { reading: false }],
+    ['text being typed', { keys: true }, { keys: false }],
   ] as const)('waits while there is %s, and goes once it is over', async (_case, busy, idle) => {
     const { worker, update, reload, activity } = await setUp();
     activity.change(busy);

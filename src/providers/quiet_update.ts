@@ -14,6 +14,8 @@ export interface SaleActivity {
   postsOut(): number;
   /** The cart kept on the device is being read back: it may hold a sale under way. */
   restoring(): boolean;
+  /** Text is being typed in a field (a search, a login), which a reload would wipe. */
+  typing(): boolean;
   /** Tells `fn` whenever any of the above may have changed. */
   subscribe(fn: () => void): () => void;
 }
@@ -26,7 +28,8 @@ export function nothingUnderWay(a: SaleActivity): boolean {
     a.screensAboveFirst() === 0 &&
     a.openOverlays() === 0 &&
     a.postsOut() === 0 &&
-    !a.restoring()
+    !a.restoring() &&
+    !a.typing()
   );
 }
 

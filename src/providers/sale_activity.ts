@@ -1,13 +1,14 @@
 import { screensAboveFirst, subscribeScreens } from '../platform/navigation';
 import { openOverlayCount, subscribeOverlays } from '../platform/overlays';
 import { postsOut, subscribePostsOut } from '../platform/posts_out';
+import { subscribeTyping, typingInField } from '../platform/typing';
 import type { CartKeeper } from './cart_keeper';
 import type { CartProvider } from './cart_provider';
 import type { SaleActivity } from './quiet_update';
 
 /**
  * The app's own signs of a sale under way: its cart (and the kept one being read back), its
- * stack, its overlays, its posts.
+ * stack, its overlays, its posts, and text being typed.
  */
 export function appSaleActivity(cart: CartProvider, keeper: CartKeeper): SaleActivity {
   return {
@@ -17,6 +18,7 @@ export function appSaleActivity(cart: CartProvider, keeper: CartKeeper): SaleAct
     openOverlays: openOverlayCount,
     postsOut,
     restoring: () => keeper.restoring,
+    typing: typingInField,
     subscribe(fn) {
       cart.addListener(fn);
       const stops = [
@@ -24,6 +26,7 @@ export function appSaleActivity(cart: CartProvider, keeper: CartKeeper): SaleAct
         subscribeOverlays(fn),
         subscribePostsOut(fn),
         keeper.subscribe(fn),
+        subscribeTyping(fn),
       ];
       return () => {
         cart.removeListener(fn);

@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { AppConfig } from '../config';
 import { JsonReadError } from '../models/json_read';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
-import { MemoryKeyHolder, setKeyHolder } from '../platform/secret_box';
+import { MemoryKeyHolder, openText, setKeyHolder } from '../platform/secret_box';
 import type { LoopbackServer, Reply } from '../test/loopback_server';
 import { closedPortUrl, json, startLoopbackServer } from '../test/loopback_server';
 import { ApiException, ApiService, encodePathComponent, encodeQueryComponent } from './api_service';
@@ -143,7 +143,7 @@ describe('ApiService._request', () => {
 
   it('sends the stored token, read afresh for each request', async () => {
     server.route('GET', '/api/h', json({}));
-    await ApiService.saveToken('tok-1');
+    await ApiService.saveToken('tok-1', 'a');
     await ApiService._request('GET', '/h');
     expect(server.lastRequest().headers['authorization']).toBe('Bearer tok-1');
     await ApiService.clearToken();
@@ -194,7 +194,7 @@ describe('the token at rest', () => {
   it('is never stored in the clear, yet getToken gives it back', async () => {
     const token = 'eyJhbGciOiJIUzI1NiJ9.payload.signature';
     server.route('POST', '/api/login', json({ access_token: token, ...user }));
-    await ApiService.login('0340000000', 'pw');
+    await ApiService.login('0340000000', 'pw', () => 'a');
     for (const [key, value] of store.entries()) {
       expect(value, key).not.toContain(token);
       expect(value, key).not.toContain('payload');
@@ -204,7 +204,7 @@ describe('the token at rest', () => {
   });
 
   it('counts as absent once the key is lost: no token, no Authorization sent', async () => {
-    await ApiService.saveToken('tok');
+    await ApiService.saveToken('tok', 'a');
     setKeyHolder(new MemoryKeyHolder());
     expect(await ApiService.getToken()).toBeNull();
     server.route('GET', '/api/h', json({}));
@@ -216,7 +216,7 @@ describe('the token at rest', () => {
 describe('ApiService.login', () => {
   it('posts the login and password, stores token and address, and gives the account', async () => {
     server.route('POST', '/api/login', json({ access_token: 'tok', ...user }));
-    const account = await ApiService.login('rivo@example.mg', 'mot de passe é');
+    const account = await ApiService.login('rivo@example.mg', 'mot de passe é', () => 'a');
     expect(server.lastRequest().body).toBe(
       '{"login":"rivo@example.mg","password":"mot de passe é"}',
     );
@@ -226,25 +226,57 @@ describe('ApiService.login', () => {
     expect(await ApiService.getToken()).toBe('tok');
   });
 
+  it('stores the token, the address and the account together, the texts in their old form', async () => {
+    server.route('POST', '/api/login', json({ access_token: 'tok', ...user }));
+    await ApiService.login(' Rivo ', 'pw', () => ' Caisse@Demo.MG ');
+    const sealed = (await store.get('access_token'))!;
+    // What a version that knows nothing of the token's owner reads: the same three texts.
+    expect(await openText(sealed, 'access_token')).toBe('tok');
+    expect(await store.get('base_url')).toBe(server.url);
+    expect(await store.get('current_account')).toBe('caisse@demo.mg');
+    expect(JSON.parse((await store.get('access_token_owner'))!)).toEqual({
+      account: 'caisse@demo.mg',
+      seal: sealed.split(':')[1],
+    });
+  });
+
+  it.each(['access_token', 'access_token_owner', 'base_url', 'current_account'])(
+    'leaves the sign-in before whole when the write of %s is refused',
+    async (key) => {
+      server.route('POST', '/api/login', json({ access_token: 'tok-a', ...user }));
+      await ApiService.login('a', 'pw', () => 'a');
+      const before = store.entries();
+      const set = store.set.bind(store);
+      vi.spyOn(store, 'set').mockImplementation((k, value, options) =>
+        k === key ? Promise.reject(new Error('disque plein')) : set(k, value, options),
+      );
+      server.route('POST', '/api/login', json({ access_token: 'tok-b', ...user }));
+      await expect(ApiService.login('b', 'pw', () => 'b')).rejects.toThrow('disque plein');
+      expect(store.entries()).toEqual(before);
+      vi.restoreAllMocks();
+      expect(await ApiService.getToken()).toBe('tok-a');
+    },
+  );
+
   it.each([
     ['without access_token', { ...user }],
     ['with a token that is not a text', { access_token: 12, ...user }],
     ['whose account cannot be read', { access_token: 'tok', user_role: 3 }],
   ])('fails on an answer %s and stores nothing', async (_label, answer) => {
     server.route('POST', '/api/login', json(answer));
-    const error = await failureOf(ApiService.login('a', 'b'));
+    const error = await failureOf(ApiService.login('a', 'b', () => 'a'));
     expect(error).toBeInstanceOf(JsonReadError);
     expect(store.entries()).toEqual([]);
   });
 
   it('fails on a list answer with a reading failure', async () => {
     server.route('POST', '/api/login', json([{ access_token: 'tok' }]));
-    expect(await failureOf(ApiService.login('a', 'b'))).toBeInstanceOf(JsonReadError);
+    expect(await failureOf(ApiService.login('a', 'b', () => 'a'))).toBeInstanceOf(JsonReadError);
   });
 
   it('carries the server detail of a refused sign-in and stores nothing', async () => {
     server.route('POST', '/api/login', json({ detail: 'Mot de passe incorrect' }, 401));
-    const error = await apiFailure(ApiService.login('a', 'b'));
+    const error = await apiFailure(ApiService.login('a', 'b', () => 'a'));
     expect(error.message).toBe('Mot de passe incorrect');
     expect(store.entries()).toEqual([]);
   });
@@ -265,7 +297,7 @@ describe('ApiService.me', () => {
 
 describe('the stored server address', () => {
   it('is restored by getToken, with or without a token, and kept by clearToken', async () => {
-    await ApiService.saveToken('tok');
+    await ApiService.saveToken('tok', 'a');
     await ApiService.clearToken();
     expect(await store.get('base_url')).toBe(server.url);
     AppConfig.baseUrl = 'https://other.example';
@@ -284,12 +316,12 @@ describe('the stored server address', () => {
     const other = await startLoopbackServer();
     try {
       server.route('POST', '/api/login', json({ access_token: 'tok', ...user }));
-      await ApiService.login('a', 'b');
+      await ApiService.login('a', 'b', () => 'a');
 
       other.route('POST', '/api/login', json({ detail: 'Refusé' }, 401));
       other.route('GET', '/api/produits', json([]));
       AppConfig.baseUrl = other.url;
-      await apiFailure(ApiService.login('a', 'b'));
+      await apiFailure(ApiService.login('a', 'b', () => 'a'));
       await ApiService.produits();
       expect(other.requests.map((r) => r.url)).toEqual(['/api/login', '/api/produits']);
 

@@ -84,7 +84,7 @@ beforeEach(async () => {
   };
   // Every answer with a byte goes to the worker, however small.
   CatalogueService.workerFromBytes = 1;
-  await ApiService.saveToken('jeton');
+  await ApiService.saveToken('jeton', '0341234567');
   await OfflineQueue.setAccount('0341234567');
 });
 

@@ -95,8 +95,7 @@ afterEach(() => {
 
 /** Signs `account` in on the device (token and current account) and queues the sales. */
 async function queueOf(account: string, ...uuids: string[]): Promise<Entry[]> {
-  await ApiService.saveToken('jeton');
-  await OfflineQueue.setAccount(account);
+  await ApiService.saveToken('jeton', account);
   for (const u of uuids) await OfflineQueue.add(sale(u));
   return OfflineQueue.pending();
 }
@@ -110,7 +109,6 @@ describe('OfflineQueue without a current account', () => {
     expect(await OfflineQueue.cachedProduits()).toEqual([]);
     await OfflineQueue.cacheProduits([{ id: 1 }]);
     await OfflineQueue._save([sale('x')]);
-    await OfflineQueue.removeAt(0);
     expect(await OfflineQueue.removeEntry({ uuid_client: 'orphan' })).toBe(false);
     expect(await OfflineQueue.sync()).toEqual({ sent: 0, remaining: 0, lastError: null });
     expect(store.writes).toEqual([]);
@@ -233,18 +231,21 @@ describe('OfflineQueue stored texts', () => {
 });
 
 describe('OfflineQueue removal', () => {
-  it.each([
-    [-1, ['u1', 'u2', 'u3'], false],
-    [3, ['u1', 'u2', 'u3'], false],
-    [0.5, ['u1', 'u2', 'u3'], false],
-    [0, ['u2', 'u3'], true],
-    [2, ['u1', 'u2'], true],
-  ])('removeAt(%s) leaves %j', async (index, left, writes) => {
+  it('abandons the sale the cashier saw, after a sync moved the queue on', async () => {
     await queueOf('a', 'u1', 'u2', 'u3');
-    store.writes.length = 0;
-    await OfflineQueue.removeAt(index);
-    expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(left);
-    expect(store.writes.length > 0).toBe(writes);
+    const refused = () => json({ detail: 'Non' }, 400);
+    script.set('u1', refused);
+    script.set('u2', refused);
+    script.set('u3', () => ({ kind: 'drop' }));
+    await OfflineQueue.sync();
+    // The tickets screen shows u1 and u2 refused, u2 second; then a sync gets u1 accepted.
+    const shown = await OfflineQueue.pending();
+    script.delete('u1');
+    await OfflineQueue.sync();
+    expect(await OfflineQueue.removeEntry(shown.find((e) => e['uuid_client'] === 'u2')!)).toBe(
+      true,
+    );
+    expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['u3']);
   });
 
   it('removeEntry removes only the sale with the same identifier and time stamp', async () => {
@@ -373,8 +374,7 @@ describe('OfflineQueue.sync', () => {
   });
 
   it('writes after each post the compact text of what is left, whatever form was stored', async () => {
-    await ApiService.saveToken('jeton');
-    await OfflineQueue.setAccount('a');
+    await ApiService.saveToken('jeton', 'a');
     const queue = ['A', 'B', 'C', 'D', 'E'].map(
       (u, k): Entry => ({ ...sale(u, 1000 + k), _saved_at: `2024-03-05T14:07:0${k}.000` }),
     );
@@ -545,7 +545,6 @@ describe('OfflineQueue abandon while the server may hold the sale', () => {
       expect(awaitsAnswer(kept!)).toBe(true);
       expect(await OfflineQueue.removeEntry(kept!)).toBe(false);
       expect(await OfflineQueue.removeEntry(refused)).toBe(false);
-      await OfflineQueue.removeAt(0);
       expect((await OfflineQueue.pending()).map((e) => e['uuid_client'])).toEqual(['A']);
       // What is shown of it stays as it was: its time stamp and the server's last message.
       expect(kept!['_error']).toBe('Non');
@@ -588,10 +587,11 @@ describe('OfflineQueue.sync and the sign-in', () => {
   });
 
   it.each([
-    ['signing out', () => new AuthProvider().logout()],
-    ['the token removed', () => ApiService.clearToken()],
-    ['the account forgotten', () => OfflineQueue.clearAccount()],
-  ])('%s while a post waits stops the sync before its next post', async (_what, signOut) => {
+    ['signing out', () => new AuthProvider().logout(), {}],
+    // The account is still current, without its token: its cashier must sign in again.
+    ['the token removed', () => ApiService.clearToken(), { signInNeeded: true }],
+    ['the account forgotten', () => OfflineQueue.clearAccount(), {}],
+  ])('%s while a post waits stops the sync before its next post', async (_what, signOut, more) => {
     await queueOf('a', 'A', 'B');
     const answer = held(json({ id: 5 }));
     script.set('A', answer.step);
@@ -601,7 +601,7 @@ describe('OfflineQueue.sync and the sign-in', () => {
     await signOut();
     answer.release();
 
-    expect(await running).toEqual({ sent: 1, remaining: 1, lastError: null });
+    expect(await running).toEqual({ sent: 1, remaining: 1, lastError: null, ...more });
     expect(posted().map((b) => b['uuid_client'])).toEqual(['A']);
     for (const r of server.requests) expect(r.headers['authorization']).toBe('Bearer jeton');
     // The sale left behind stays stored for its account.
@@ -611,38 +611,93 @@ describe('OfflineQueue.sync and the sign-in', () => {
   });
 
   it.each([
-    ['the same token goes on', 'jeton', { sent: 2, remaining: 0, lastError: null }, ['A', 'B']],
-    ['another token stops it', 'autre', { sent: 1, remaining: 1, lastError: null }, ['A']],
-  ])('a token sealed again while a post waits: %s', async (_what, again, result, uuids) => {
+    [
+      'the same token',
+      'jeton',
+      'a',
+      ['jeton', 'jeton'],
+      { sent: 2, remaining: 0, lastError: null },
+    ],
+    // Still the account's own token: its sales go on with it.
+    [
+      'another token of the account',
+      'autre',
+      'a',
+      ['jeton', 'autre'],
+      { sent: 2, remaining: 0, lastError: null },
+    ],
+    [
+      'a token of another account',
+      'autre',
+      'b',
+      ['jeton'],
+      { sent: 1, remaining: 1, lastError: null },
+    ],
+  ])('a sign-in while a post waits, with %s', async (_what, again, account, tokens, result) => {
     await queueOf('a', 'A', 'B');
     const answer = held(json({ id: 5 }));
     script.set('A', answer.step);
     const running = OfflineQueue.sync();
     await vi.waitFor(() => expect(posted()).toHaveLength(1));
-    await ApiService.saveToken(again);
+    await ApiService.saveToken(again, account);
     answer.release();
 
     expect(await running).toEqual(result);
-    expect(posted().map((b) => b['uuid_client'])).toEqual(uuids);
-    for (const r of server.requests) expect(r.headers['authorization']).toBe('Bearer jeton');
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual(
+      tokens.map((t) => `Bearer ${t}`),
+    );
   });
 
-  it('posts nothing while no token is stored', async () => {
-    await queueOf('a', 'A', 'B');
+  it('begun without a token, posts with the one the account signs in with meanwhile', async () => {
+    await queueOf('a', 'A');
     await ApiService.clearToken();
-    expect(await OfflineQueue.sync()).toEqual({ sent: 0, remaining: 2, lastError: null });
+    // The sign-in lands between the sync's first reading and its first step.
+    let signedIn = false;
+    const get = store.get.bind(store);
+    vi.spyOn(store, 'get').mockImplementation(async (key) => {
+      const value = await get(key);
+      if (key === 'access_token' && !signedIn) {
+        signedIn = true;
+        await ApiService.saveToken('neuf', 'a');
+      }
+      return value;
+    });
+    expect(await OfflineQueue.sync()).toEqual({ sent: 1, remaining: 0, lastError: null });
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual(['Bearer neuf']);
+  });
+
+  it.each([
+    ['no token is stored', () => ApiService.clearToken()],
+    // An owner written for another seal of the token: this one is not known as the account's.
+    [
+      'the token is not known as the account’s',
+      () => store.set('access_token_owner', '{"account":"a","seal":"autre"}'),
+    ],
+    [
+      'the token is another account’s',
+      async () => {
+        await ApiService.saveToken('jeton-b', 'b');
+        await store.set('current_account', 'a');
+      },
+    ],
+  ])('posts nothing while %s, and asks for a sign-in', async (_what, arrange) => {
+    await queueOf('a', 'A', 'B');
+    await arrange();
+    expect(await OfflineQueue.sync()).toEqual({
+      sent: 0,
+      remaining: 2,
+      lastError: null,
+      signInNeeded: true,
+    });
     expect(server.requests).toEqual([]);
   });
-});
 
-describe('OfflineQueue durability', () => {
-  it('asks for a durable write for every change of the queue', async () => {
-    await withRefusedFirst('A', 'B', 'C');
-    script.set('B', () => json({ detail: 'Non' }, 400));
-    await OfflineQueue.sync();
-    await OfflineQueue.removeEntry((await OfflineQueue.pending())[0]!);
-    await OfflineQueue.removeAt(0);
-    expect(store.writes.filter((k) => k.startsWith('pending_sales'))).not.toHaveLength(0);
-    expect(store.relaxed.filter((k) => k.startsWith('pending_sales'))).toEqual([]);
+  it('posts an account’s sales with its token after it signed in again', async () => {
+    await queueOf('a', 'A');
+    await ApiService.saveToken('jeton-b', 'b');
+    await OfflineQueue.add(sale('B'));
+    await ApiService.saveToken('jeton-a2', 'a');
+    expect(await OfflineQueue.sync()).toEqual({ sent: 1, remaining: 0, lastError: null });
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual(['Bearer jeton-a2']);
   });
 });

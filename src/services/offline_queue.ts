@@ -1,7 +1,7 @@
 import { deviceStore } from '../platform/device_store';
 import { withExclusiveLock } from '../platform/locks';
 import { toJsonText } from '../utils/json_text';
-import { abandonAt, abandonEntry } from './queue/abandon';
+import { abandonEntry } from './queue/abandon';
 import {
   copyWritten,
   hasCatalogue,
@@ -16,6 +16,7 @@ import {
   CURRENT_ACCOUNT,
   DURABLE,
   PENDING,
+  adoptLegacy,
   decodeList,
   enterAccount,
   savedAtText,
@@ -23,6 +24,7 @@ import {
 } from './queue/stored_form';
 import type { JsonObject } from './queue/stored_form';
 import { syncQueue } from './queue/sync';
+import { accountKey } from './sign_in_store';
 import type { SyncResult } from './queue/sync';
 
 export { awaitsAnswer } from './queue/abandon';
@@ -59,16 +61,29 @@ export class OfflineQueue {
 
   /** Makes `account` current (trimmed, lower case) and moves data of unscoped installs under it. */
   static async setAccount(account: string): Promise<void> {
-    const key = account.trim().toLowerCase();
+    const key = accountKey(account);
     // A catalogue copy still being written goes to the account it was received for.
     await copyWritten();
     await withExclusiveLock(QUEUE_LOCK, () => enterAccount(key));
   }
 
-  /** Forgets the current account; its data stays on the device. */
-  static async clearAccount(): Promise<void> {
+  /** Moves data of unscoped installs under `account` (trimmed, lower case), current or not. */
+  static async adoptLegacy(account: string): Promise<void> {
+    const key = accountKey(account);
+    await withExclusiveLock(QUEUE_LOCK, () => adoptLegacy(key));
+  }
+
+  /**
+   * Forgets the current account; its data stays on the device. With `only`, just when that
+   * account is still the current one.
+   */
+  static async clearAccount(only?: string): Promise<void> {
     await copyWritten();
-    await withExclusiveLock(QUEUE_LOCK, () => deviceStore().remove(CURRENT_ACCOUNT));
+    await withExclusiveLock(QUEUE_LOCK, async () => {
+      const store = deviceStore();
+      if (only !== undefined && (await store.get(CURRENT_ACCOUNT)) !== only) return;
+      await store.remove(CURRENT_ACCOUNT);
+    });
   }
 
   /** The queued sales of the current account, oldest first, as fresh copies. */
@@ -82,13 +97,19 @@ export class OfflineQueue {
   }
 
   /**
-   * Stamps `body` with "_saved_at" (on the object itself) and appends it to the queue.
-   * Throws a `QueueWriteError` when no account is current or the store refuses the write: the
-   * caller must never take the sale as queued then.
+   * Stamps `body` with "_saved_at" (on the object itself) and appends it to the queue of
+   * `account` (an account key), current or not; without `account`, of the current account.
+   * Throws a `QueueWriteError` when there is no such account or the store refuses the write:
+   * the caller must never take the sale as queued then.
    */
-  static async add(body: JsonObject): Promise<void> {
+  static async add(body: JsonObject, account?: string | null): Promise<void> {
     await withExclusiveLock(QUEUE_LOCK, async () => {
-      const key = await scopedKey(PENDING);
+      const key =
+        account === undefined
+          ? await scopedKey(PENDING)
+          : account === null
+            ? null
+            : `${PENDING}:${accountKey(account)}`;
       if (key === null) {
         throw new QueueWriteError('no_account', 'Aucun compte actif sur cet appareil');
       }
@@ -125,14 +146,6 @@ export class OfflineQueue {
   }
 
   /**
-   * Drops the queued sale at `index` of `pending`; an index out of range writes nothing. Waits
-   * for a sync under way, and leaves a sale whose latest post is still without an answer.
-   */
-  static async removeAt(index: number): Promise<void> {
-    await abandonAt(index);
-  }
-
-  /**
    * Removes the queued sale with the same "uuid_client" and "_saved_at" as `entry`, if it is
    * still there; a position could point at another sale once a sync has moved the queue on.
    * Says whether it removed it: not when a sync sent it meanwhile, nor while its latest post is
@@ -146,7 +159,9 @@ export class OfflineQueue {
   /**
    * Posts the queued sales one by one and keeps those that did not go through; a sale the
    * server accepted is out of the store before the next one is posted. Stops, keeping the rest,
-   * on a network failure, a sign-out or change of account, or a 401 (`signInNeeded`). A failure
+   * on a network failure, a sign-out or change of account, or a 401 (`signInNeeded`), and
+   * posts nothing but with the account's own token (none stored, or another's: `signInNeeded`).
+   * A failure
    * other than an `ApiException` ends the sync and reaches the caller.
    */
   static async sync(): Promise<SyncResult> {

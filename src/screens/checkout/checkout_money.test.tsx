@@ -8,6 +8,7 @@ import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { showSnack } from '../../platform/overlays';
 import { AuthProvider } from '../../providers/auth_provider';
 import { CartProvider } from '../../providers/cart_provider';
+import { ApiService } from '../../services/api_service';
 import { OfflineQueue } from '../../services/offline_queue';
 import { closedPortUrl, json, startLoopbackServer } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
@@ -36,7 +37,7 @@ let server: LoopbackServer;
 
 beforeEach(async () => {
   setDeviceStore(new MemoryStore());
-  await OfflineQueue.setAccount('0341234567');
+  await ApiService.saveToken('jeton', '0341234567');
   server = await startLoopbackServer();
   AppConfig.baseUrl = server.url;
   server.route('POST', '/api/ventes', json(ticketJson, 201));

@@ -7,6 +7,7 @@ import { Produit } from '../../models/produit';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { CartProvider } from '../../providers/cart_provider';
+import { ApiService } from '../../services/api_service';
 import { OfflineQueue } from '../../services/offline_queue';
 import { closedPortUrl, gate, json, startLoopbackServer } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
@@ -24,7 +25,7 @@ let server: LoopbackServer;
 
 beforeEach(async () => {
   setDeviceStore(new MemoryStore());
-  await OfflineQueue.setAccount(ACCOUNT);
+  await ApiService.saveToken('jeton', ACCOUNT);
   server = await startLoopbackServer();
   AppConfig.baseUrl = server.url;
 });
@@ -398,6 +399,28 @@ describe('CheckoutScreen validation and outcome dialog', () => {
     ).toEqual(['Nouvelle vente']);
     expect(await OfflineQueue.count()).toBe(1);
     expect(cart.isEmpty).toBe(true);
+  });
+
+  it('with a token the server no longer takes, queues the sale, shows the change, then asks for a sign-in', async () => {
+    server.route('POST', '/api/ventes', json({ detail: 'Non authentifié' }, 401));
+    const cart = paidCart();
+    const { user } = await showCheckout(cart);
+    await user.click(bottomButton());
+
+    const dialog = await screen.findByRole('dialog', { name: 'Vente enregistrée hors-ligne' });
+    expect(
+      within(dialog).getByText('Elle sera envoyée au serveur une fois le compte reconnecté.'),
+    ).toBeInTheDocument();
+    expect(within(dialog).getByText('2 000 MGA').textContent).toBe(`2${NNBSP}000 MGA`);
+    expect(await OfflineQueue.count()).toBe(1);
+    expect(await ApiService.getToken()).toBe('jeton');
+
+    await user.click(within(dialog).getByRole('button', { name: 'Nouvelle vente' }));
+    expect(await screen.findByText('Session expirée : reconnectez-vous.')).toBeInTheDocument();
+    expect(await ApiService.getToken()).toBeNull();
+    // The sale stays stored for its account, to go once it signs in again.
+    await OfflineQueue.setAccount(ACCOUNT);
+    expect(await OfflineQueue.count()).toBe(1);
   });
 
   it.each([

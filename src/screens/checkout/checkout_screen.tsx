@@ -38,6 +38,7 @@ import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
 import { BackButton } from '../../widgets/back_button';
 import { handOverScannedCode, takeScannedCodes } from '../../widgets/scanned_codes';
 import { deviseOf } from '../../models/user';
+import { useSignInAgain } from '../../widgets/sign_in_again';
 
 const LONG_PRESS_MS = 500;
 const CREDIT_NEEDS_CLIENT = 'Un client est requis pour un paiement à crédit';
@@ -65,6 +66,7 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
   const shown = () => isShown() && mounted.current;
   const leave = () => (props.onClose ? props.onClose() : nav.pop());
   const day = useSessionProvider();
+  const signInAgain = useSignInAgain();
   const devise = deviseOf(auth.user);
 
   // A second tap can land before the cart's `submitting` has redrawn the button.
@@ -165,8 +167,12 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
     } finally {
       validating.current = false;
     }
-    if (!shown()) return;
-    if (quick !== undefined) {
+    if (!shown()) {
+      if (result.signInNeeded) await signInAgain();
+      return;
+    }
+    // A sale that needs a sign-in shows its outcome here, before the sign-in screen comes.
+    if (quick !== undefined && result.signInNeeded !== true) {
       leave();
       props.onQuickSale?.(result);
       return;
@@ -193,6 +199,12 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
       );
     } finally {
       stopTaking();
+    }
+    // The sale was queued for its account, whose sign-in is no longer the device's: the change
+    // has been shown, then the cashier signs in again.
+    if (result.signInNeeded) {
+      await signInAgain();
+      return;
     }
     if (!shown()) return;
     setSettling(false);

@@ -37,7 +37,9 @@ export function OutcomeDialog(props: {
       <DialogContent sx={{ textAlign: 'center' }}>
         {result.offline && (
           <Typography sx={{ mb: 2 }}>
-            Elle sera envoyée au serveur dès que le réseau revient.
+            {result.signInNeeded
+              ? 'Elle sera envoyée au serveur une fois le compte reconnecté.'
+              : 'Elle sera envoyée au serveur dès que le réseau revient.'}
           </Typography>
         )}
         <Typography sx={{ color: 'text.secondary' }}>Monnaie à rendre</Typography>

@@ -6,7 +6,7 @@ import { Produit } from '../../models/produit';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { CartProvider } from '../../providers/cart_provider';
 import type { CheckoutResult } from '../../providers/cart_provider';
-import { OfflineQueue } from '../../services/offline_queue';
+import { ApiService } from '../../services/api_service';
 import { json, startLoopbackServer } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
@@ -30,7 +30,7 @@ let server: LoopbackServer;
 
 beforeEach(async () => {
   setDeviceStore(new MemoryStore());
-  await OfflineQueue.setAccount('0341234567');
+  await ApiService.saveToken('jeton', '0341234567');
   server = await startLoopbackServer();
   AppConfig.baseUrl = server.url;
 });
@@ -87,6 +87,21 @@ describe('CheckoutScreen note buttons', () => {
     const body = JSON.parse(server.lastRequest().body) as { paiements: unknown[] };
     expect(body.paiements).toEqual([{ mode: 'especes', montant: 20000, reference: null }]);
     expect(cart.isEmpty).toBe(true);
+  });
+
+  it('show the change of a sale that needs a sign-in here, then ask for the sign-in', async () => {
+    server.route('POST', '/api/ventes', json({ detail: 'Non authentifié' }, 401));
+    const cart = new CartProvider();
+    cart.add(riz);
+    const { user, outcomes } = await showCheckout(cart);
+    await user.click(screen.getByRole('button', { name: `Reçu 20${NNBSP}000` }));
+
+    const dialog = await screen.findByRole('dialog', { name: 'Vente enregistrée hors-ligne' });
+    expect(dialog.textContent).toContain(`2${NNBSP}600`);
+    await user.click(within(dialog).getByRole('button', { name: 'Nouvelle vente' }));
+    expect(await screen.findByText('Session expirée : reconnectez-vous.')).toBeInTheDocument();
+    expect(outcomes).toEqual([]);
+    expect(await ApiService.getToken()).toBeNull();
   });
 
   it('take the cash back when the sale is refused, so a second note does not add to it', async () => {

@@ -7,7 +7,7 @@ import { Produit } from '../../models/produit';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { CartProvider } from '../../providers/cart_provider';
 import { PaymentRefs, REFS_KEEP_MS, REFS_KEY, setPaymentRefs } from '../../providers/payment_refs';
-import { OfflineQueue } from '../../services/offline_queue';
+import { ApiService } from '../../services/api_service';
 import { json, startLoopbackServer } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
@@ -28,7 +28,7 @@ beforeEach(async () => {
       () => clock,
     ),
   );
-  await OfflineQueue.setAccount('0341234567');
+  await ApiService.saveToken('jeton', '0341234567');
   server = await startLoopbackServer();
   AppConfig.baseUrl = server.url;
 });

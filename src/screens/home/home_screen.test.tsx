@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
+import { Client } from '../../models/client';
 import { Produit } from '../../models/produit';
 import { CartProvider } from '../../providers/cart_provider';
-import type { AuthProvider } from '../../providers/auth_provider';
+import { AuthProvider } from '../../providers/auth_provider';
 import { OfflineQueue } from '../../services/offline_queue';
 import { renderApp, renderScreen } from '../../test/render_screen';
 import {
@@ -140,13 +141,21 @@ describe('HomeScreen title bar and pending button', () => {
     expect(screen.queryByText(/synchronisée/)).toBeNull();
   });
 
-  it('sends the cashier to sign in again at a 401 while the queue is sent; the sales stay stored', async () => {
+  it('sends the cashier to sign in again at a 401 while the queue is sent; the sales stay stored, the cart goes', async () => {
     const auth = await signedIn(shop);
     await queueSales(2);
     shop.routes['POST /api/ventes'] = () => ({ status: 401, body: { detail: 'Non authentifié' } });
-    await openApp(auth);
+    const cart = new CartProvider();
+    cart.add(new Produit({ id: 1, nom: 'Riz blanc', prixVente: 3200 }));
+    cart.addPaiement('mvola', 3200, { reference: 'MV-1' });
+    cart.setClient(new Client({ id: 7, nom: 'Jean Rakoto' }));
+    const saleOfTheCashier = cart.uuidClient;
+    await openApp(auth, cart);
 
     expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
+    // The next cashier starts from an empty cart under a new sale identifier.
+    expect([cart.lignes, cart.paiements, cart.client]).toEqual([[], [], null]);
+    expect(cart.uuidClient).not.toBe(saleOfTheCashier);
     expect(await screen.findByText(SESSION_EXPIRED)).toBeInTheDocument();
     expect(auth.user).toBeNull();
     expect(shop.posts('/api/ventes')).toHaveLength(1);
@@ -156,6 +165,44 @@ describe('HomeScreen title bar and pending button', () => {
       ['vente-1', undefined],
       ['vente-2', undefined],
     ]);
+  });
+
+  it('after the update, started without network on a token kept without its account, keeps the cashier signed in', async () => {
+    const store = freshStore();
+    await signedIn(shop);
+    await queueSales(2);
+    // The previous version never wrote the key of the token's account.
+    await store.remove('access_token_owner');
+    shop.routes['GET /api/me'] = () => Promise.reject(new Error('coupé'));
+    const restarted = new AuthProvider();
+    await restarted.restore();
+    await openApp(restarted);
+
+    expect(await screen.findByRole('button', { name: hint(2) })).toHaveTextContent('2');
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.queryByRole('button', { name: 'Se connecter' })).toBeNull();
+    expect(screen.queryByText(SESSION_EXPIRED)).toBeNull();
+    expect(restarted.user?.name).toBe('Caissier (hors-ligne)');
+    expect(shop.posts('/api/ventes')).toHaveLength(0);
+  });
+
+  it('after a start without network, still shows the shop of the last sign-in on this device', async () => {
+    const first = await signedIn(shop);
+    const { unmount } = await openHome(first);
+    await screen.findByRole('heading', { name: /Épicerie du Port/ });
+    unmount();
+
+    // The connection cut before any answer: no network.
+    shop.routes['GET /api/me'] = () => Promise.reject(new Error('coupé'));
+    const restarted = new AuthProvider();
+    await restarted.restore();
+    expect(restarted.user?.name).toBe('Caissier (hors-ligne)');
+    await openHome(restarted);
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(
+        /^Brindova· Épicerie du Port$/,
+      ),
+    );
   });
 
   it('shows no company for a cashier without one', async () => {

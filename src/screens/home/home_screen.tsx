@@ -29,6 +29,7 @@ import { ProfileScreen } from '../profile/profile_screen';
 import { SessionScreen } from '../session/session_screen';
 import { TicketsScreen } from '../tickets/tickets_screen';
 import { useKeyboardUp } from '../../platform/keyboard';
+import { useShopName } from './shop_name';
 import { useSignInAgain } from '../../widgets/sign_in_again';
 import { TabPage } from '../../widgets/tab_page';
 import { UpdateBanner } from '../../widgets/update_banner';
@@ -119,7 +120,7 @@ export function HomeScreen() {
     if (index === TAB_PROFIL) setProfileRecount((n) => n + 1);
   };
 
-  const company = auth.user?.company ?? null;
+  const company = useShopName(auth.user);
   const nbArticles = cart.nbArticles;
   const cartIcon = selected === TAB_CAISSE ? <ShoppingCartIcon /> : <ShoppingCartOutlinedIcon />;
   const pendingHint = `${pendingCount} vente(s) en attente de synchronisation`;

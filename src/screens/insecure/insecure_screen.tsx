@@ -60,28 +60,45 @@ export function InsecureScreen({ missing, secureHref }: InsecureScreenProps) {
             </Typography>
           ))}
         </Box>
-        <Typography sx={{ mb: 1 }}>Ouvrez plutôt cette adresse :</Typography>
-        <Button
-          component="a"
-          href={secureHref}
-          variant="contained"
-          fullWidth
-          sx={{ minHeight: 48, wordBreak: 'break-all', borderRadius: '10px' }}
-        >
-          {secureHref}
-        </Button>
-        <Typography sx={{ mt: 2, fontSize: 14, color: 'text.secondary' }}>
-          Le téléphone refuse cette adresse ? Installez d’abord le certificat de la boutique :
-        </Typography>
-        <Button
-          component="a"
-          href={new URL('/installer', secureHref).href}
-          fullWidth
-          sx={{ minHeight: 48 }}
-        >
-          Installer le certificat
-        </Button>
+        {onHttp ? (
+          // A server that speaks https sends plain http on its port there itself: a page left on
+          // http comes from one that does not (TLS=off behind a proxy), where no https link works.
+          <Typography>
+            Ce serveur ne sert pas l’application en https à cette adresse. Ouvrez l’adresse https de
+            la boutique, celle du proxy https placé devant ce serveur.
+          </Typography>
+        ) : (
+          <SecureWay secureHref={secureHref} />
+        )}
       </Card>
     </Box>
+  );
+}
+
+function SecureWay({ secureHref }: { secureHref: string }) {
+  return (
+    <>
+      <Typography sx={{ mb: 1 }}>Ouvrez plutôt cette adresse :</Typography>
+      <Button
+        component="a"
+        href={secureHref}
+        variant="contained"
+        fullWidth
+        sx={{ minHeight: 48, wordBreak: 'break-all', borderRadius: '10px' }}
+      >
+        {secureHref}
+      </Button>
+      <Typography sx={{ mt: 2, fontSize: 14, color: 'text.secondary' }}>
+        Le téléphone refuse cette adresse ? Installez d’abord le certificat de la boutique :
+      </Typography>
+      <Button
+        component="a"
+        href={new URL('/installer', secureHref).href}
+        fullWidth
+        sx={{ minHeight: 48 }}
+      >
+        Installer le certificat
+      </Button>
+    </>
   );
 }

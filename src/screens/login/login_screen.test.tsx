@@ -130,6 +130,23 @@ describe('LoginScreen field checks', () => {
 });
 
 describe('LoginScreen server address', () => {
+  it('an address with a password says what failed, without showing the password', async () => {
+    renderScreen(<LoginScreen />, { auth: new AuthProvider() });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Changer de serveur' }));
+    await user.clear(field('Serveur'));
+    const withPassword = shop.url.replace('http://', 'http://gerant:s3cr3t-boutique@');
+    await user.type(field('Serveur'), withPassword);
+    await fillAndSubmit('0341234567', 'demo1234');
+
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(
+      /^Adresse avec identifiants refusée : http:\/\/gerant:\*\*\*@127\.0\.0\.1:/,
+    );
+    expect(document.body).not.toHaveTextContent('s3cr3t-boutique');
+    expect(shop.requests).toHaveLength(0);
+  });
+
   it('starts hidden, filled with the address in force, and toggles without losing its text', async () => {
     renderScreen(<LoginScreen />, { auth: new AuthProvider() });
     const user = userEvent.setup();

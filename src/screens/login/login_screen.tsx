@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
@@ -19,9 +20,12 @@ import { AppConfig } from '../../config';
 import { JsonReadError } from '../../models/json_read';
 import { useIsShown } from '../../platform/navigation';
 import { requestPersistentStorage } from '../../platform/persist';
+import { AddressError } from '../../platform/http';
 import { InsecureContextError } from '../../platform/secure_context';
 import { useAuth } from '../../providers/app_state';
 import { ApiException } from '../../services/api_service';
+import { storeLoginKeyboard, storedLoginKeyboard } from '../../services/login_keyboard';
+import type { LoginKeyboard } from '../../services/login_keyboard';
 
 interface FieldErrors {
   login: string | null;
@@ -62,7 +66,8 @@ function failureText(failure: unknown): string {
   if (
     failure instanceof ApiException ||
     failure instanceof JsonReadError ||
-    failure instanceof InsecureContextError
+    failure instanceof InsecureContextError ||
+    failure instanceof AddressError
   ) {
     return String(failure).replace('Exception: ', '');
   }
@@ -84,6 +89,22 @@ export function LoginScreen() {
   const isShown = useIsShown();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
+  // The phone keypad has no letters nor "@": an account known by its e-mail needs the other.
+  const [keyboard, setKeyboard] = useState<LoginKeyboard>('tel');
+  useEffect(() => {
+    let live = true;
+    void storedLoginKeyboard().then((k) => {
+      if (live) setKeyboard(k);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const switchKeyboard = () => {
+    const next: LoginKeyboard = keyboard === 'email' ? 'tel' : 'email';
+    setKeyboard(next);
+    void storeLoginKeyboard(next);
+  };
   const [server, setServer] = useState(() => AppConfig.baseUrl);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [serverShown, setServerShown] = useState(false);
@@ -121,7 +142,10 @@ export function LoginScreen() {
     void _submit();
   };
 
-  const loginInput = _input('Numéro de téléphone', <PhoneOutlinedIcon />);
+  const byEmail = keyboard === 'email';
+  const loginInput = byEmail
+    ? _input('E-mail', <AlternateEmailIcon />)
+    : _input('Numéro de téléphone', <PhoneOutlinedIcon />);
   const passwordInput = _input('Mot de passe', <LockOutlinedIcon />);
   const serverInput = _input('Serveur', <DnsOutlinedIcon />);
 
@@ -175,12 +199,33 @@ export function LoginScreen() {
             sx={loginInput.sx}
             value={login}
             onChange={(e) => setLogin(e.target.value)}
-            placeholder="034 12 345 67"
+            placeholder={byEmail ? 'nom@exemple.mg' : '034 12 345 67'}
             error={fieldErrors.login !== null}
             helperText={fieldErrors.login}
             slotProps={{
-              input: { startAdornment: loginInput.startAdornment },
-              htmlInput: { name: 'username', autoComplete: 'username', inputMode: 'tel' },
+              input: {
+                startAdornment: loginInput.startAdornment,
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Button
+                      size="small"
+                      aria-pressed={byEmail}
+                      onClick={switchKeyboard}
+                      sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}
+                    >
+                      @ E-mail
+                    </Button>
+                  </InputAdornment>
+                ),
+              },
+              // One name and one autofill kind for both keyboards: the saved accounts are offered
+              // whichever is up.
+              htmlInput: {
+                name: 'username',
+                autoComplete: 'username',
+                inputMode: byEmail ? 'email' : 'tel',
+                autoCapitalize: 'none',
+              },
             }}
           />
           <TextField

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { CartProvider } from '../../providers/cart_provider';
-import { OfflineQueue } from '../../services/offline_queue';
+import { ApiService } from '../../services/api_service';
 import { saveScaleLayout } from '../../services/scale_settings';
 import { json, startLoopbackServer } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
@@ -44,7 +44,7 @@ afterAll(() => {
 
 beforeEach(async () => {
   setDeviceStore(new MemoryStore());
-  await OfflineQueue.setAccount('0341234567');
+  await ApiService.saveToken('jeton', '0341234567');
   server = await startLoopbackServer();
   AppConfig.baseUrl = server.url;
   server.route('GET', '/api/produits', json(catalogue));
@@ -104,6 +104,69 @@ describe('PosScreen scale labels', () => {
       await screen.findByText(`Produit introuvable : ${ean13('259999901250')}`),
     ).toBeInTheDocument();
     expect(cart.isEmpty).toBe(true);
+  });
+});
+
+describe('PosScreen cart sheet', () => {
+  it('shows the last article in the bar and changes a quantity from the sheet, with the keypad', async () => {
+    const { cart, user } = await showPos();
+    await user.click(screen.getByRole('button', { name: /^Riz blanc,/ }));
+    await user.click(screen.getByRole('button', { name: /^Savon Doux,/ }));
+    const bar = screen.getByRole('region', { name: 'Panier' });
+    expect(bar.textContent).toMatch(/^2 article\(s\) · Savon Doux/);
+
+    await user.click(within(bar).getByRole('button', { name: 'Voir le panier' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Panier' });
+    await user.click(within(sheet).getByRole('button', { name: 'Quantité : Riz blanc, 1' }));
+    const pad = await screen.findByRole('dialog', { name: 'Quantité : Riz blanc' });
+    for (const key of ['2', 'Virgule', '5', 'OK']) {
+      await user.click(within(pad).getByRole('button', { name: key }));
+    }
+    await waitFor(() => expect(cart.lignes[0]!.quantite).toBe(2.5));
+    // Once the keypad has gone, the sheet is within reach again, with the new quantity.
+    await waitFor(() =>
+      expect(
+        within(sheet).getByRole('button', { name: 'Quantité : Riz blanc, 2,5' }),
+      ).toBeInTheDocument(),
+    );
+  });
+});
+
+describe('PosScreen parked sales', () => {
+  it('parks the cart, and asks before putting one back over a cart that holds lines', async () => {
+    const { cart, user } = await showPos();
+    await user.click(screen.getByRole('button', { name: /^Savon Doux,/ }));
+    await user.click(screen.getByRole('button', { name: 'Voir le panier' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Panier' })).getByRole('button', {
+        name: 'Mettre en attente',
+      }),
+    );
+    await screen.findByRole('button', { name: 'Ventes en attente (1)' });
+    expect(cart.isEmpty).toBe(true);
+
+    await user.click(screen.getByRole('button', { name: /^Riz blanc,/ }));
+    const resume = async () => {
+      await user.click(screen.getByRole('button', { name: 'Ventes en attente (1)' }));
+      const list = await screen.findByRole('dialog', { name: 'Ventes en attente' });
+      expect(
+        within(list).getByText(`1 article(s) · 1${NNBSP}500`, { normalizer: (t) => t }),
+      ).toBeInTheDocument();
+      await user.click(within(list).getByRole('button', { name: 'Reprendre' }));
+      return screen.findByRole('dialog', { name: 'Panier en cours' });
+    };
+    await user.click(within(await resume()).getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(cart.lignes.map((l) => l.produit.nom)).toEqual(['Riz blanc']);
+
+    await user.click(within(await resume()).getByRole('button', { name: 'Reprendre' }));
+    await waitFor(() => expect(cart.lignes.map((l) => l.produit.nom)).toEqual(['Savon Doux']));
+    // The cart it replaced waits in its place.
+    await user.click(await screen.findByRole('button', { name: 'Ventes en attente (1)' }));
+    const list = await screen.findByRole('dialog', { name: 'Ventes en attente' });
+    expect(
+      within(list).getByText(`1 article(s) · 3${NNBSP}200`, { normalizer: (t) => t }),
+    ).toBeInTheDocument();
   });
 });
 

@@ -5,7 +5,7 @@ import { AppConfig } from '../../config';
 import { MemoryStore, setDeviceStore } from '../../platform/device_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { CartProvider } from '../../providers/cart_provider';
-import { OfflineQueue } from '../../services/offline_queue';
+import { ApiService } from '../../services/api_service';
 import { json, startLoopbackServer } from '../../test/loopback_server';
 import type { LoopbackServer } from '../../test/loopback_server';
 import { renderScreen } from '../../test/render_screen';
@@ -41,7 +41,7 @@ afterAll(() => {
 
 beforeEach(async () => {
   setDeviceStore(new MemoryStore());
-  await OfflineQueue.setAccount('0341234567');
+  await ApiService.saveToken('jeton', '0341234567');
   server = await startLoopbackServer();
   AppConfig.baseUrl = server.url;
   server.route('GET', '/api/produits', json(catalogue));

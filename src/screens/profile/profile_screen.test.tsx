@@ -245,3 +245,22 @@ describe('ProfileScreen sign-out with queued sales', () => {
     expect(await OfflineQueue.count()).toBe(2);
   });
 });
+
+describe('ProfileScreen on a browser without service workers', () => {
+  it.each([
+    ['without', false, true],
+    ['with', true, false],
+  ])('%s them, says whether the app can start offline here', async (_case, has, said) => {
+    const before = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker');
+    if (has) Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: {} });
+    try {
+      await showProfile(await signedIn(shop));
+      expect(screen.queryAllByText('Hors-ligne indisponible sur ce navigateur')).toHaveLength(
+        said ? 1 : 0,
+      );
+    } finally {
+      if (before) Object.defineProperty(navigator, 'serviceWorker', before);
+      else delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
+  });
+});

@@ -27,6 +27,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppConfig } from '../../config';
 import { useIsShown } from '../../platform/navigation';
+import { offlineStartAvailable } from '../../platform/secure_context';
 import { showDialog, showSnack } from '../../platform/overlays';
 import { useAuth, useCartProvider, useSessionProvider } from '../../providers/app_state';
 import { OfflineQueue } from '../../services/offline_queue';
@@ -202,6 +203,12 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
               Les ventes saisies sans réseau sont envoyées automatiquement au retour de la
               connexion.
             </Typography>
+            {!offlineStartAvailable() && (
+              // The browser keeps no copy of the app: it will not start without network.
+              <Typography variant="body2" sx={{ color: ORANGE, fontWeight: 600, mt: 0.5 }}>
+                Hors-ligne indisponible sur ce navigateur
+              </Typography>
+            )}
           </Box>
           {pendingCount > 0 &&
             (syncing ? (

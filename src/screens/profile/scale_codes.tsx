@@ -23,13 +23,15 @@ import {
 } from '../../utils/scale_label';
 import type { ScaleLayout } from '../../utils/scale_label';
 
-/** "5 chiffres d'article, poids à 3 décimales", as the row reads it. */
+/** "5 chiffres d'article, poids en grammes", as the row reads it. */
 export function describeLayout(l: ScaleLayout): string {
   const value = l.kind === 'poids' ? 'poids' : 'prix';
   const decimals =
     l.kind === 'poids' && l.decimals === 3
       ? 'en grammes'
-      : `à ${l.decimals} décimale${l.decimals > 1 ? 's' : ''}`;
+      : l.decimals === 0
+        ? 'sans décimale'
+        : `à ${l.decimals} décimale${l.decimals > 1 ? 's' : ''}`;
   return `${l.itemDigits} chiffres d'article, ${value} ${decimals}`;
 }
 

@@ -292,10 +292,11 @@ function Stat({ label, value }: { label: string; value: string }) {
       data-testid="stat"
       sx={{ flex: '1 1 0', minWidth: 0, p: 1.25, textAlign: 'center' }}
     >
-      <Typography sx={{ color: GREEN, fontWeight: 700, fontSize: 16 }} noWrap>
+      {/* An amount wraps on a narrow phone rather than lose its last digits. */}
+      <Typography sx={{ color: GREEN, fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
         {value}
       </Typography>
-      <Typography sx={{ color: 'text.secondary', fontSize: 11 }}>{label}</Typography>
+      <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{label}</Typography>
     </Paper>
   );
 }

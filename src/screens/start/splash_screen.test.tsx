@@ -27,7 +27,7 @@ afterEach(async () => {
 
 async function storedSignIn(baseUrl: string) {
   AppConfig.baseUrl = baseUrl;
-  await ApiService.saveToken('jeton-1');
+  await ApiService.saveToken('jeton-1', '0341234567');
   AppConfig.baseUrl = 'http://127.0.0.1:9';
 }
 

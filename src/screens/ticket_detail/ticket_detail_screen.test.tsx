@@ -3,6 +3,9 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
 import { LigneTicket, Paiement, Ticket } from '../../models/ticket';
+import { MemoryStore } from '../../platform/device_store';
+import { FakePrinterLink } from '../../platform/printer/fake';
+import { PrinterState, setPrinterState } from '../../providers/printer_state';
 import { renderScreen } from '../../test/render_screen';
 import { savonCashSale } from '../../test/tickets';
 import { TicketDetailScreen } from './ticket_detail_screen';
@@ -18,6 +21,7 @@ function clipboard(writeText: (text: string) => Promise<void>) {
 
 afterEach(() => {
   Reflect.deleteProperty(navigator, 'clipboard');
+  setPrinterState(null);
 });
 
 describe('TicketDetailScreen', () => {
@@ -106,5 +110,21 @@ describe('TicketDetailScreen', () => {
         "Impression : ouvrir https://boutique.example.mg/caisse/ventes/59/ticket sur le poste relié à l'imprimante.",
       ),
     ).toBeInTheDocument();
+  });
+
+  it('gives the printing hint only while no printer is chosen on this device', async () => {
+    AppConfig.baseUrl = 'https://192.168.1.20:8443';
+    const hint = /^Impression : ouvrir /;
+    const state = new PrinterState([new FakePrinterLink('serial')], () => new MemoryStore());
+    setPrinterState(state);
+    const { unmount } = renderScreen(<TicketDetailScreen ticket={vente} />);
+    expect(screen.getByText(hint).textContent).toBe(
+      `Impression : ouvrir https://192.168.1.20:8443/ventes/${vente.id}/ticket sur le poste relié à l'imprimante.`,
+    );
+    unmount();
+
+    await state.connect('serial');
+    renderScreen(<TicketDetailScreen ticket={vente} />);
+    expect(screen.queryByText(hint)).not.toBeInTheDocument();
   });
 });

@@ -14,6 +14,7 @@ import { useIsShown } from '../../platform/navigation';
 import { showSnack } from '../../platform/overlays';
 import { canShare, shareFailure, shareText } from '../../platform/share';
 import { useAuth } from '../../providers/app_state';
+import { usePrinter } from '../../providers/printer_state';
 import { fmtDateTime, fmtMoney, fmtQty } from '../../utils/format';
 import { BackButton } from '../../widgets/back_button';
 import { PrintTicketButton } from '../../widgets/receipt_print';
@@ -28,6 +29,7 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
   const auth = useAuth();
   const isShown = useIsShown();
   const devise = deviseOf(auth.user);
+  const printer = usePrinter();
 
   const copier = async () => {
     try {
@@ -128,9 +130,12 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
         <Row label="Rendu" value={fmtMoney(ticket.monnaieRendue)} bold />
         <PrintTicketButton ticket={ticket} fullWidth mt={3} />
         <SendButtons ticket={ticket} devise={devise} />
-        <Typography sx={{ mt: 3, fontSize: 12, textAlign: 'center', ...grey }}>
-          {`Impression : ouvrir ${AppConfig.baseUrl}/ventes/${ticket.id}/ticket sur le poste relié à l'imprimante.`}
-        </Typography>
+        {printer.printer === null && (
+          // Only useful while this device has no printer of its own to print on.
+          <Typography sx={{ mt: 3, fontSize: 12, textAlign: 'center', ...grey }}>
+            {`Impression : ouvrir ${AppConfig.baseUrl}/ventes/${ticket.id}/ticket sur le poste relié à l'imprimante.`}
+          </Typography>
+        )}
       </Box>
     </Box>
   );

@@ -255,7 +255,7 @@ describe('TicketsScreen abandon', () => {
 
 describe('TicketsScreen abandon while the server may hold the sale', () => {
   it('offers no abandon for a refused sale whose last post got no answer, until one is answered', async () => {
-    await ApiService.saveToken('jeton');
+    await ApiService.saveToken('jeton', ACCOUNT);
     await storeQueue([queued('a', { error: 'Refusé' })]);
     server.route('POST', '/api/ventes', { kind: 'drop' });
     await OfflineQueue.sync();
@@ -274,7 +274,7 @@ describe('TicketsScreen abandon while the server may hold the sale', () => {
   });
 
   it('says so when a sync sent the sale while its abandon was asked', async () => {
-    await ApiService.saveToken('jeton');
+    await ApiService.saveToken('jeton', ACCOUNT);
     await storeQueue([queued('a', { error: 'Refusé' })]);
     const { user } = await showTickets();
     const answer = gate(json({ id: 7, numero: 'T-7' }));

@@ -11,17 +11,6 @@ export function awaitsAnswer(entry: Readonly<JsonObject>): boolean {
 }
 
 /**
- * Drops the queued sale at `index` of the queue; an index out of range writes nothing. Waits
- * for a sync under way, and leaves a sale whose latest post is still without an answer.
- */
-export async function abandonAt(index: number): Promise<void> {
-  await abandon((queue) => {
-    if (!Number.isInteger(index) || index < 0 || index >= queue.length) return -1;
-    return index;
-  });
-}
-
-/**
  * Removes the queued sale with the same "uuid_client" and "_saved_at" as `entry`, if it is
  * still there, and says whether it removed it. See `OfflineQueue.removeEntry`.
  */

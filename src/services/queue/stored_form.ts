@@ -87,8 +87,16 @@ export async function scopedKey(base: string): Promise<string | null> {
  * already there wins. For the caller to run under the queue lock.
  */
 export async function enterAccount(key: string): Promise<void> {
+  await deviceStore().set(CURRENT_ACCOUNT, key);
+  await adoptLegacy(key);
+}
+
+/**
+ * Moves data of unscoped installs under the account `key`; a scoped copy already there wins.
+ * For the caller to run under the queue lock.
+ */
+export async function adoptLegacy(key: string): Promise<void> {
   const store = deviceStore();
-  await store.set(CURRENT_ACCOUNT, key);
   for (const legacy of LEGACY_KEYS) {
     const text = await store.get(legacy);
     if (text === null) continue;

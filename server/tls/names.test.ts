@@ -1,0 +1,52 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import {
+  certificateNames,
+  constraintsFor,
+  covers,
+  hostNames,
+  isPublicSuffix,
+  phoneAddresses,
+} from './names.ts';
+
+describe('local names', () => {
+  it.each([
+    ['boutique', true],
+    ['shop', true],
+    ['app', true],
+    ['dev', true],
+    ['co.uk', true],
+    ['github.io', true],
+    ['vm', false],
+    ['caisse', false],
+    ['caisse.lan', false],
+    ['www.exemple.boutique', false],
+  ])('%s is a public suffix: %s', (name, expected) => {
+    expect(isPublicSuffix(name)).toBe(expected);
+  });
+
+  it('names a machine called after a public suffix by .local and .lan only', () => {
+    expect(hostNames('boutique')).toEqual(['boutique.local', 'boutique.lan']);
+    expect(hostNames('VM')).toEqual(['vm', 'vm.local', 'vm.lan']);
+    expect(hostNames('caisse.example.org')).toEqual(['caisse.example.org']);
+    const names = certificateNames(['caisse.lan'], ['localhost', ...hostNames('shop')]);
+    expect(names).toEqual(['localhost', 'shop.local', 'shop.lan', 'caisse.lan']);
+  });
+
+  it('never lets the authority cover a public suffix, so not a site under it', () => {
+    const c = constraintsFor(['localhost', 'boutique', 'app', 'vm', 'caisse.example.org']);
+    expect(c.dns).not.toContain('boutique');
+    expect(c.dns).not.toContain('app');
+    expect(c.dns).toEqual(expect.arrayContaining(['vm', 'caisse.example.org', 'local', 'lan']));
+    expect(covers(c, 'www.exemple.boutique')).toBe(false);
+    expect(covers(c, 'boutique.local')).toBe(true);
+  });
+
+  it('lists the TLS_NAMES names after the bound address', () => {
+    expect(phoneAddresses('127.0.0.1', 8443, true, ['caisse.lan', '10.0.0.7'])).toEqual([
+      { url: 'https://127.0.0.1:8443', reach: 'cette machine' },
+      { url: 'https://caisse.lan:8443', reach: 'TLS_NAMES' },
+      { url: 'https://10.0.0.7:8443', reach: 'TLS_NAMES' },
+    ]);
+  });
+});

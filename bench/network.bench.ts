@@ -3,7 +3,7 @@
 // received them (compressed by the demo shop), for a small shop and a big one.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEMO_CASHIER, apiToken, launchBrowser, newPhonePage, startShop } from '../e2e/harness.ts';
-import { builtApp, median, type BenchRow } from './lib.ts';
+import { baselineApp, builtApp, median, type BenchRow } from './lib.ts';
 
 /** 150 ms of latency, 1.6 Mbit/s down, 750 kbit/s up. */
 const THREE_G = {
@@ -23,6 +23,8 @@ interface Load {
   wireBytes: number;
   decodedBytes: number;
   encoding: string;
+  /** The longest main-thread task from the tap on the sign-in button to the first tiles. */
+  longestTask: number;
 }
 
 async function threeG(page: Page): Promise<CDPSession> {
@@ -32,11 +34,23 @@ async function threeG(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-async function signIn(browser: Browser, url: string): Promise<Load> {
+/** A small shop's sign-in over 3G on a slow phone, beside the build of `BENCH_BASELINE`. */
+const SMALL_SHOP = { products: 800, runs: 5, cpu: 4 };
+
+async function signIn(browser: Browser, url: string, cpu = 1): Promise<Load> {
   const page = await newPhonePage(browser, url);
   page.setDefaultTimeout(180_000);
   try {
     const cdp = await threeG(page);
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    // Every long task, the observer in place before the page's own code.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __tasks: number[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
     let encoding = 'none';
     cdp.on('Network.responseReceived', (e) => {
       if (new URL(e.response.url).pathname === '/api/produits') {
@@ -46,10 +60,14 @@ async function signIn(browser: Browser, url: string): Promise<Load> {
     await page.goto('/');
     await page.getByLabel('Numéro de téléphone', { exact: true }).fill(DEMO_CASHIER.phone);
     await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_CASHIER.password);
+    await page.evaluate(() => {
+      (window as unknown as { __tasks: number[] }).__tasks = [];
+    });
     const t0 = Date.now();
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByTestId('product-tile').first().waitFor();
     const ms = Date.now() - t0;
+    const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
     // The page's own record of the call: the body's bytes as sent, and as decoded.
     const sizes = await page.evaluate(() => {
       const entry = performance
@@ -57,7 +75,8 @@ async function signIn(browser: Browser, url: string): Promise<Load> {
         .find((e) => new URL(e.name).pathname === '/api/produits') as PerformanceResourceTiming;
       return { wire: entry.encodedBodySize, decoded: entry.decodedBodySize };
     });
-    return { ms, wireBytes: sizes.wire, decodedBytes: sizes.decoded, encoding };
+    const longestTask = Math.max(0, ...tasks);
+    return { ms, wireBytes: sizes.wire, decodedBytes: sizes.decoded, encoding, longestTask };
   } finally {
     await page.context().close();
   }
@@ -104,5 +123,64 @@ export default async function bench(): Promise<BenchRow[]> {
       await shop.close();
     }
   }
+  rows.push(...(await smallShopSlowPhone()));
   return rows;
+}
+
+/** The longest task of a small shop's first sign-in, this build and the baseline in turns. */
+async function smallShopSlowPhone(): Promise<BenchRow[]> {
+  const base = baselineApp();
+  const dists = [builtApp(), ...(base === null ? [] : [base.dist])];
+  const shops = await Promise.all(
+    dists.map((d) => startShop({ demoProducts: SMALL_SHOP.products, distDir: d })),
+  );
+  const browser = await launchBrowser();
+  const loads: Load[][] = dists.map(() => []);
+  try {
+    for (const shop of shops) {
+      const token = await apiToken(shop.url);
+      await fetch(`${shop.url}/api/session/ouvrir`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ nom_caisse: 'Caisse 1', fond_caisse: 0 }),
+      });
+    }
+    for (let run = 0; run < SMALL_SHOP.runs; run++) {
+      for (let b = 0; b < shops.length; b++) {
+        loads[b]!.push(await signIn(browser, shops[b]!.url, SMALL_SHOP.cpu));
+      }
+    }
+  } finally {
+    await browser.close();
+    await Promise.all(shops.map((s) => s.close()));
+  }
+  const list = (xs: Load[], pick: (l: Load) => number) =>
+    xs.map((l) => pick(l).toFixed(0)).join(', ');
+  const row = (name: string, pick: (l: Load) => number, what: string): BenchRow => {
+    const r: BenchRow = {
+      group: '3G (150 ms, 1.6 Mbit/s down, 750 kbit/s up)',
+      name,
+      value: median(loads[0]!.map(pick)),
+      unit: 'ms',
+      note: `${what}; runs ${list(loads[0]!, pick)}`,
+    };
+    if (base !== null) {
+      r.baseline = { name: `baseline (${base.label})`, value: median(loads[1]!.map(pick)) };
+      r.note += `; baseline runs ${list(loads[1]!, pick)}`;
+    }
+    return r;
+  };
+  const n = SMALL_SHOP.products;
+  return [
+    row(
+      `sign-in to first tiles shown, ${n} products over 3G, CPU slowed ${SMALL_SHOP.cpu}×`,
+      (l) => l.ms,
+      `median of ${SMALL_SHOP.runs} first sign-ins`,
+    ),
+    row(
+      `longest task, ${n} products over 3G, CPU slowed ${SMALL_SHOP.cpu}×`,
+      (l) => l.longestTask,
+      `median over the same sign-ins, from the tap on the button to the first tiles (long tasks only: 0 means none over 50 ms)`,
+    ),
+  ];
 }

@@ -2,7 +2,7 @@ import type { AppUser } from '../models/user';
 import { offlineCashier } from '../models/user';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue } from '../services/offline_queue';
-import { accountKey } from '../services/sign_in_store';
+import { accountKey, userAccount } from '../services/sign_in_store';
 import { Observable } from './observable';
 
 /** Who is signed in, whether a sign-in is under way, and whether the start's restore is over. */
@@ -127,8 +127,7 @@ export class AuthProvider extends Observable {
 
   /** Phone, else e-mail, else `fallback`; blanks alone count as empty. */
   _accountOf(user: AppUser, fallback: string): string {
-    if (user.phone.trim() !== '') return user.phone;
-    if (user.email.trim() !== '') return user.email;
-    return fallback;
+    const named = userAccount(user);
+    return named !== '' ? named : fallback;
   }
 }

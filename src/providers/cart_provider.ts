@@ -7,73 +7,15 @@ import { boundPercent, discountAmount } from '../utils/discount';
 import type { Discount } from '../utils/discount';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
-import { signInForSale } from '../services/sign_in_store';
+import { tokenForSale } from '../services/token_pairing';
 import type { SaleSummary } from '../utils/receipt';
 import { roundMoney } from '../utils/round_money';
+import { CartLine } from './cart_records';
+import type { CartState, CheckoutResult } from './cart_records';
 import { Observable } from './observable';
 
-/** One line of the cart. */
-export class CartLine {
-  /** The discount as the cashier gave it on this line: an amount, or a share of the line. */
-  discount: Discount | null;
-
-  /** `produit` stays the record the line was created with, whatever is added later. */
-  constructor(
-    readonly produit: Produit,
-    public quantite = 1,
-    remise = 0,
-  ) {
-    this.discount = remise > 0 ? { kind: 'montant', value: remise } : null;
-  }
-
-  /** The line's discount in money: never more than the line is worth, following its quantity. */
-  get remise(): number {
-    return roundMoney(discountAmount(this.produit.prixVente * this.quantite, this.discount));
-  }
-
-  /** Unit price × quantity − line discount, to the hundredth as the ticket prints it. */
-  get montant(): number {
-    return roundMoney(this.produit.prixVente * this.quantite - this.remise);
-  }
-
-  /** The VAT contained in the line amount. */
-  get tva(): number {
-    const t = this.produit.tauxTva;
-    const a = this.montant;
-    return t > 0 ? a - a / (t / 100 + 1) : 0;
-  }
-}
-
-/** Outcome of a checkout. */
-export interface CheckoutResult {
-  /** The ticket the server returned; null when the sale was queued on the device. */
-  readonly ticket: Ticket | null;
-  readonly offline: boolean;
-  /** The change to hand back. */
-  readonly monnaie: number;
-  /** For a queued sale, what the cart held when it was sent: its provisional receipt. */
-  readonly sale?: SaleSummary;
-  /**
-   * Set when the sale could not go with its account's token (none stored, another account's,
-   * or one the server no longer takes): it was queued for its account, and the cashier must
-   * sign in again.
-   */
-  readonly signInNeeded?: true;
-}
-
-/** What the cart holds, as handed out to be put aside and given back to `restore`. */
-export interface CartState {
-  readonly lignes: readonly {
-    readonly produit: Produit;
-    readonly quantite: number;
-    readonly remise: Discount | null;
-  }[];
-  readonly paiements: readonly Paiement[];
-  /** The whole sale's discount, as given: an amount or a percentage; none when there is none. */
-  readonly remise: Discount | null;
-  readonly client: Client | null;
-  readonly uuidClient: string;
-}
+export { CartLine } from './cart_records';
+export type { CartState, CheckoutResult } from './cart_records';
 
 function positive(value: number): number {
   return value > 0 ? value : 0;
@@ -334,9 +276,9 @@ export class CartProvider extends Observable {
       const monnaie = this.monnaie;
       // Taken with the body, so that a receipt printed later tells the very sale that was sent.
       const sale = this._summary();
-      const { account, token } = await signInForSale(this.signedIn?.());
+      const { account, token, signInNeeded: noToken } = await tokenForSale(this.signedIn?.());
       let ticket: Ticket | null = null;
-      let signInNeeded = token === null;
+      let signInNeeded = noToken;
       if (token !== null) {
         try {
           ticket = await ApiService.creerVente(body, token);

@@ -82,6 +82,8 @@ beforeEach(async () => {
     started.push(worker);
     return worker;
   };
+  // Every answer with a byte goes to the worker, however small.
+  CatalogueService.workerFromBytes = 1;
   await ApiService.saveToken('jeton', '0341234567');
   await OfflineQueue.setAccount('0341234567');
 });
@@ -132,9 +134,23 @@ describe('CatalogueService.fromServer', () => {
     server.route('GET', '/api/produits', reply);
     const onPage = await outcome(() => ApiService.produits());
     const viaWorker = await outcome(async () => (await CatalogueService.fromServer()).produits);
-    expect(started).toHaveLength(1);
-    expect(started[0]!.asked).toContain('answered');
+    // An empty answer holds no byte to prove it large: the page reads it.
+    const empty = 'body' in reply && reply.body === '';
+    expect(started.map((w) => w.asked.at(-1))).toEqual(empty ? [] : ['answered']);
     expect(viaWorker).toEqual(onPage);
+  });
+
+  it('reads a small answer on the page and starts a worker only for a large one', async () => {
+    CatalogueService.workerFromBytes = 100_000;
+    server.route('GET', '/api/produits', json(produits));
+    const small = await CatalogueService.fromServer();
+    expect(started).toHaveLength(0);
+    expect(small.search).toBeNull();
+    server.route('GET', '/api/produits', json(many));
+    const large = await CatalogueService.fromServer();
+    expect(started).toHaveLength(1);
+    expect(large.produits).toEqual(await ApiService.produits());
+    expect(large.search).not.toBeNull();
   });
 
   it('writes the copy from the worker, the same text as the page writes', async () => {

@@ -10,6 +10,7 @@ import { Slicer } from '../platform/tasks';
 import { toJsonTextPieces } from '../utils/json_text';
 import { ApiService } from './api_service';
 import type { CatalogueWait } from './api_service';
+import { readAnswer } from './catalogue_job';
 import { unpackProduits } from './catalogue_pieces';
 
 /** The search texts a worker prepared, piece by piece: each product's part, end to end. */
@@ -122,6 +123,23 @@ async function collect(thread: CatalogueThread): Promise<LoadedCatalogue | null>
   }
 }
 
+/** A whole answer held on the page, read as `ApiService.produits` reads one. */
+function readHeld(status: number, held: readonly Uint8Array[]): Produit[] {
+  let text: string | null;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    text = held.map((piece) => decoder.decode(piece, { stream: true })).join('') + decoder.decode();
+  } catch {
+    text = null;
+  }
+  const read = readAnswer(status, text);
+  if (read.kind === 'read') return read.produits;
+  if (read.kind === 'unreadable') throw new JsonReadError(read.message);
+  ApiService._value(read.status, read.value);
+  // A refusal always throws above; a status below 400 is read.
+  throw new JsonReadError('Produits : une liste JSON est attendue.');
+}
+
 /**
  * The catalogue's loads. Where the browser can, a worker takes the catalogue's answer as it
  * arrives, reads it and makes the device copy's text, and the page only rebuilds the products
@@ -133,28 +151,52 @@ export class CatalogueService {
   /** Starts the worker; tests put their own in place. */
   static startWorker: StartCatalogueWorker = startCatalogueWorker;
 
+  /**
+   * Below this many bytes of answer, the page reads it itself: a worker started for it, its
+   * script fetched over a slow link while the service worker fills its cache, would cost more
+   * than it saves. Tests lower it.
+   */
+  static workerFromBytes = 1 << 20;
+
   /** The catalogue from the server, as `ApiService.produits` gives it, and its copy to write. */
   static async fromServer(wait: CatalogueWait = {}): Promise<ServerCatalogue> {
     const store = deviceStore();
-    const thread =
-      store.workerTarget === undefined ? null : CatalogueThread.start(CatalogueService.startWorker);
-    if (thread !== null) {
-      let status: number;
-      try {
-        // The page makes the call, so that it stays one exchange of the page's like any other;
-        // each piece of the answer moves to the worker as it arrives, undecoded.
-        status = await ApiService._produitsInPieces(
-          (piece) => thread.ask({ bytes: piece }, [piece.buffer as ArrayBuffer]),
-          wait,
-        );
-      } catch (error) {
-        thread.stop();
-        throw error;
-      }
-      thread.ask({ answered: status });
-      const loaded = await collect(thread);
-      if (loaded !== null) return { ...loaded, copy: workerCopy(store, thread, loaded.produits) };
+    if (store.workerTarget === undefined) return CatalogueService.onPage(store, wait);
+    // The page makes the call, so that it stays one exchange of the page's like any other. The
+    // answer's first pieces are held until they prove it large; from then on each piece moves to
+    // the worker as it arrives, undecoded.
+    let thread: CatalogueThread | null | undefined;
+    const held: Uint8Array[] = [];
+    let heldBytes = 0;
+    const toWorker = (piece: Uint8Array) =>
+      thread!.ask({ bytes: piece }, [piece.buffer as ArrayBuffer]);
+    let status: number;
+    try {
+      status = await ApiService._produitsInPieces((piece) => {
+        if (thread) return toWorker(piece);
+        held.push(piece);
+        heldBytes += piece.length;
+        if (thread !== undefined || heldBytes < CatalogueService.workerFromBytes) return;
+        thread = CatalogueThread.start(CatalogueService.startWorker);
+        if (thread !== null) held.splice(0).forEach(toWorker);
+      }, wait);
+    } catch (error) {
+      thread?.stop();
+      throw error;
     }
+    if (thread === undefined || thread === null) {
+      // All of it is here: read as the page has always read it.
+      const produits = readHeld(status, held);
+      return { produits, search: null, copy: pageCopy(store, produits, true) };
+    }
+    thread.ask({ answered: status });
+    const loaded = await collect(thread);
+    if (loaded !== null) return { ...loaded, copy: workerCopy(store, thread, loaded.produits) };
+    // The worker went before answering, with the answer's bytes: asked again, on the page.
+    return CatalogueService.onPage(store, wait);
+  }
+
+  private static async onPage(store: DeviceStore, wait: CatalogueWait): Promise<ServerCatalogue> {
     const produits = await ApiService.produits(wait);
     return { produits, search: null, copy: pageCopy(store, produits, true) };
   }

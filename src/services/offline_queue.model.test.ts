@@ -137,6 +137,8 @@ interface SyncRun {
   lastStep?: (string | null)[];
   /** The sales it posted. */
   posted: Set<string>;
+  /** What the server said when the sync asked whose a token with no owner key is. */
+  pairing?: 'network' | 'answered' | 'refused';
 }
 
 /** The page died: nothing it had under way goes on. */
@@ -238,7 +240,7 @@ class SlowStore implements DeviceStore {
       if (run && key.startsWith(PENDING)) run.lastRead = { key, version: this.version(key) };
       return this.peek(key);
     });
-    if (run && keys.includes('current_account')) {
+    if (run && keys.includes('current_account') && keys[0]?.startsWith(PENDING)) {
       const signIn = SIGN_IN_KEYS.map((k) => values[keys.indexOf(k)] ?? null);
       run.lastStep = [values[0] ?? null, ...signIn];
     }
@@ -270,6 +272,12 @@ class SlowStore implements DeviceStore {
     await this.turn();
     if (this.refuses()) throw new StoreFailure('disque plein');
     this.values.delete(key);
+    this.versions.set(key, this.version(key) + 1);
+  }
+  /** Gone from memory and disk alike, as a version that never wrote the key left the store. */
+  forget(key: string) {
+    this.values.delete(key);
+    this.onDisk.delete(key);
     this.versions.set(key, this.version(key) + 1);
   }
   /** The power goes off: what was not on disk is lost. */
@@ -348,16 +356,33 @@ class FakeServer {
     return { access_token: token, user_name: 'Caisse', user_phone: login };
   }
 
-  /** GET /me, as the start's restore asks it; tells the page whose token it restored. */
+  /** A token of that account, as a sign-in of an older version got it. */
+  issue(login: string): string {
+    const token = `jeton-${(this.issued += 1)}`;
+    this.tokens.set(token, login);
+    return token;
+  }
+
+  /**
+   * GET /me, as the start's restore asks it (and a sync or checkout pairing a token with no
+   * owner key); tells the page whose token it restored.
+   */
   async me(m: Modules, token: string | undefined) {
     const sent = token ?? (await m.ApiService._headers())['Authorization']?.slice(7);
     const page = pageScope.getStore();
+    const run = this.world.syncRuns.getStore();
     if (page) page.restoredAs = sent === undefined ? null : (this.tokens.get(sent) ?? null);
     await yields(this.world.rng, 6);
-    if (!this.drain && this.world.rng() < 0.3) throw new m.ApiException(NO_NETWORK, true);
+    if (!this.drain && this.world.rng() < 0.3) {
+      if (run) run.pairing = 'network';
+      run?.answers.push({ kind: 'network', message: NO_NETWORK });
+      throw new m.ApiException(NO_NETWORK, true);
+    }
     if (sent === undefined || !this.tokens.has(sent) || this.revoked.has(sent)) {
+      if (run) run.pairing = 'refused';
       throw new m.ApiException('Non authentifié', false, 401);
     }
+    if (run) run.pairing = 'answered';
     return m.AppUser.fromJson({ user_name: 'Caisse', user_phone: this.tokens.get(sent) });
   }
 
@@ -563,14 +588,17 @@ function useFakeServer(pages: readonly Modules[]): { mockClear(): unknown }[] {
 
 /**
  * Whether a sync's last step stopped it for want of the account's token: the account still
- * current, a sale of it not yet tried, and another token stored, or none.
+ * current, a sale of it not yet tried, and another token stored, or none, or one with no owner
+ * key whose account the server did not name as this one (no answer at all stops it as a lost
+ * network does).
  */
 function stoppedForSignIn(run: SyncRun): boolean {
   if (run.lastStep === undefined) return false;
   const [queue = null, current = null, sealed = null, owner = null] = run.lastStep;
   if (current !== (run.account ?? null)) return false;
   if (uuidsOf(queue).every((uuid) => run.posted.has(uuid))) return false;
-  if (sealed === null || owner === null) return true;
+  if (sealed === null) return true;
+  if (owner === null) return run.pairing !== 'network';
   const named = JSON.parse(owner) as { account?: unknown; seal?: unknown };
   return named.account !== current || named.seal !== sealed.split(':')[1];
 }
@@ -705,6 +733,10 @@ async function cashier(w: World, page: Page, steps: number): Promise<void> {
       for (const p of currentPages) w.dead.add(p);
       return;
     }
+    if (rng() < 0.03) {
+      // A tab still on the previous version signed in again: its token has no owner key.
+      w.store.forget('access_token_owner');
+    }
     if (!signedIn && r < 0.6) {
       await signIn(w, page, rng() < 0.7 ? ACCOUNTS[0] : ACCOUNTS[1]);
     } else if (signedIn && r < 0.45) {
@@ -838,11 +870,19 @@ async function run(seed: number, modules: readonly Modules[], onePage: boolean):
     m.setDeviceStore(w.store);
     m.setKeyHolder(keyHolder);
   }
+  if (rng() < 0.5) {
+    // The device was updated from a version that kept no owner key beside the token.
+    w.store.failing = false;
+    const account = ACCOUNTS[rng() < 0.7 ? 0 : 1];
+    await modules[0]!.ApiService.saveToken(w.server.issue(account), account);
+    w.store.failing = true;
+  }
 
   // Each start of the pages: they restore what they find, some cashiers sign in at once, then
   // they work. A page that died, or the power that went off, starts them all again.
   for (let start = 0; start < 3; start++) {
     w.powerCut = false;
+    if (start === 0 || rng() < 0.3) w.store.forget('access_token_owner');
     const pages = modules.map(newPage);
     currentPages = pages;
     await Promise.all(

@@ -668,8 +668,11 @@ describe('OfflineQueue.sync and the sign-in', () => {
 
   it.each([
     ['no token is stored', () => ApiService.clearToken()],
-    // As a version that did not keep the token's account leaves it: its owner is not known.
-    ['the token is not known as the account’s', () => store.remove('access_token_owner')],
+    // An owner written for another seal of the token: this one is not known as the account's.
+    [
+      'the token is not known as the account’s',
+      () => store.set('access_token_owner', '{"account":"a","seal":"autre"}'),
+    ],
     [
       'the token is another account’s',
       async () => {

@@ -252,22 +252,15 @@ describe('a sign-in as another account', () => {
 });
 
 describe('a token an older version stored', () => {
-  it.each([
-    ['without the key of its account', (s: ProbedStore) => s.remove('access_token_owner')],
-    // An older version signing in again writes the token alone, beside the owner of the last one.
-    [
-      'beside the account of an earlier token',
-      async (s: ProbedStore) => {
-        const owner = s.raw('access_token_owner')!;
-        await new AuthProvider().login('a', 'demo1234');
-        await s.set('access_token_owner', owner);
-      },
-    ],
-  ])('%s sends nothing until the server names its account at a restore', async (_what, age) => {
+  // An older version signing in again writes the token alone, beside the owner of the last one.
+  it('beside the account of an earlier token sends nothing until the server names its account at a restore', async () => {
     await signedIn('a', 'A1');
-    await age(store);
+    const owner = store.raw('access_token_owner')!;
+    await new AuthProvider().login('a', 'demo1234');
+    await store.set('access_token_owner', owner);
     expect(await OfflineQueue.sync()).toMatchObject({ sent: 0, signInNeeded: true });
     expect(recorded).toEqual([]);
+    expect(server.requests.filter((r) => r.url === '/api/me')).toEqual([]);
 
     const restarted = new AuthProvider();
     await restarted.tryAutoLogin();
@@ -275,6 +268,130 @@ describe('a token an older version stored', () => {
     expect(await OfflineQueue.sync()).toMatchObject({ sent: 1, remaining: 0 });
     expect(leaks({ A1: 'a' })).toEqual([]);
   });
+});
+
+describe('a token the previous version stored without the key of its account', () => {
+  const produit = new Produit({ id: 1, nom: 'Pain', prixVente: 500 });
+
+  /** The device as the update finds it: `holder`'s token beside `account`, sales of it queued. */
+  async function upgraded(holder: string, account: string, ...uuids: string[]): Promise<void> {
+    await signedIn(holder);
+    if (account !== holder) await OfflineQueue.setAccount(account);
+    for (const uuid of uuids) await OfflineQueue.add(sale(uuid));
+    await store.remove('access_token_owner');
+    server.requests.length = 0;
+  }
+
+  /** The first start after the update, without network. */
+  async function startedOffline(): Promise<AuthProvider> {
+    offline = true;
+    const auth = new AuthProvider();
+    await auth.tryAutoLogin();
+    expect(auth.user?.name).toBe('Caissier (hors-ligne)');
+    server.requests.length = 0;
+    return auth;
+  }
+
+  function checkoutOf(auth: AuthProvider): { uuid: string; done: Promise<unknown> } {
+    const cart = new CartProvider(() => auth.account);
+    cart.add(produit);
+    return { uuid: cart.uuidClient, done: cart.checkout() };
+  }
+
+  function tokensSent(path: string): (string | null)[] {
+    return server.requests.filter((r) => r.url === path).map(tokenOf);
+  }
+
+  it('keeps selling offline, then pairs it with its account before the first post', async () => {
+    await upgraded('a', 'a', 'A1');
+    const auth = await startedOffline();
+
+    // Still offline: the sync stops as at any lost network, and the checkout queues its sale.
+    const offlineSync = await OfflineQueue.sync();
+    expect(offlineSync).toMatchObject({ sent: 0, remaining: 1 });
+    expect(offlineSync.signInNeeded).toBeUndefined();
+    expect(offlineSync.lastError).toMatch(/^(Serveur injoignable|Erreur réseau)/);
+    const { uuid, done } = checkoutOf(auth);
+    const result = await done;
+    expect(result).toMatchObject({ ticket: null, offline: true });
+    expect(result).not.toHaveProperty('signInNeeded');
+    expect(queued('a')).toEqual(['A1', uuid]);
+    expect(recorded).toEqual([]);
+    expect(store.raw('access_token_owner')).toBeNull();
+
+    // The network back: the server names the token's account first, then the sales go with it.
+    offline = false;
+    server.requests.length = 0;
+    expect(await OfflineQueue.sync()).toEqual({ sent: 2, remaining: 0, lastError: null });
+    const token = tokensSent('/api/me')[0];
+    expect(token).toMatch(/^jeton-a-/);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/me', '/api/ventes', '/api/ventes']);
+    expect(tokensSent('/api/ventes')).toEqual([token, token]);
+    expect(leaks({ A1: 'a', [uuid]: 'a' })).toEqual([]);
+    expect(JSON.parse(store.raw('access_token_owner')!)).toMatchObject({ account: 'a' });
+  });
+
+  it('pairs it at a checkout online, which then posts its sale with it', async () => {
+    await upgraded('a', 'a');
+    const auth = await startedOffline();
+    offline = false;
+
+    const { uuid, done } = checkoutOf(auth);
+    expect(await done).toMatchObject({ offline: false });
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/me', '/api/ventes']);
+    expect(leaks({ [uuid]: 'a' })).toEqual([]);
+    expect(recorded).toHaveLength(1);
+  });
+
+  it('left unanswered by a failing server posts nothing, keeps it and asks for no sign-in', async () => {
+    await upgraded('a', 'a', 'A1');
+    const auth = await startedOffline();
+    offline = false;
+    server.route('GET', '/api/me', json({ detail: 'Panne' }, 500));
+
+    expect(await OfflineQueue.sync()).toEqual({ sent: 0, remaining: 1, lastError: 'Panne' });
+    const { uuid, done } = checkoutOf(auth);
+    const result = await done;
+    expect(result).toMatchObject({ ticket: null, offline: true });
+    expect(result).not.toHaveProperty('signInNeeded');
+    expect(tokensSent('/api/ventes')).toEqual([]);
+    expect(queued('a')).toEqual(['A1', uuid]);
+    expect(store.raw('access_token')).not.toBeNull();
+  });
+
+  it.each([
+    ['sync', false],
+    ['checkout', false],
+    ['sync', true],
+    ['checkout', true],
+  ] as const)(
+    'of another account (or one the server no longer takes) has a %s post nothing and ask for a sign-in (revoked: %s)',
+    async (what, revokedToken) => {
+      await upgraded(revokedToken ? 'a' : 'b', 'a', 'A1');
+      const auth = await startedOffline();
+      offline = false;
+      if (revokedToken) revokeAll();
+
+      if (what === 'sync') {
+        expect(await OfflineQueue.sync()).toMatchObject({
+          sent: 0,
+          remaining: 1,
+          signInNeeded: true,
+        });
+        expect(queued('a')).toEqual(['A1']);
+      } else {
+        const { uuid, done } = checkoutOf(auth);
+        expect(await done).toMatchObject({ ticket: null, offline: true, signInNeeded: true });
+        expect(queued('a')).toEqual(['A1', uuid]);
+      }
+      expect(tokensSent('/api/ventes')).toEqual([]);
+      expect(recorded).toEqual([]);
+      expect(queued('b')).toEqual([]);
+      // Another account's token goes; a revoked one is left to the sign-out that follows.
+      if (!revokedToken) expect(store.raw('access_token')).toBeNull();
+      expect(store.raw('access_token_owner')).toBeNull();
+    },
+  );
 });
 
 describe('a checkout in a page signed in as A', () => {

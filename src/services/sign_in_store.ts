@@ -1,5 +1,6 @@
 import { AppConfig } from '../config';
 import { isJsonObject } from '../models/json_read';
+import type { AppUser } from '../models/user';
 import { deviceStore } from '../platform/device_store';
 import { ACCOUNT_LOCK, withExclusiveLock } from '../platform/locks';
 import { openText, sealId, sealText } from '../platform/secret_box';
@@ -32,6 +33,19 @@ export interface StoredSignIn {
   readonly sealed: string | null;
   /** The account the stored token was issued for; null when none or not known. */
   readonly owner: string | null;
+  /**
+   * A token is stored with no owner key at all, as the previous version left it: whose it is
+   * stays unknown until the server says (see `token_pairing.ts`). An owner naming another
+   * account or another seal is not this: that token stays refused.
+   */
+  readonly unpaired: boolean;
+}
+
+/** The account a user signs in under, before its key is made: phone, else e-mail, else ''. */
+export function userAccount(user: AppUser): string {
+  if (user.phone.trim() !== '') return user.phone;
+  if (user.email.trim() !== '') return user.email;
+  return '';
 }
 
 /** The account key: trimmed and in lower case, inner spaces kept. */
@@ -60,7 +74,12 @@ export function ownerOf(sealed: string | null, text: string | null): string | nu
 /** The sign-in in the values of `SIGN_IN_KEYS`, in that order. */
 export function signInOf(values: readonly (string | null | undefined)[]): StoredSignIn {
   const [account = null, sealed = null, owner = null] = values;
-  return { account, sealed, owner: ownerOf(sealed, owner) };
+  return {
+    account,
+    sealed,
+    owner: ownerOf(sealed, owner),
+    unpaired: sealed !== null && owner === null,
+  };
 }
 
 /** Whether the stored sign-in is `account`'s: that account current, with its own token. */
@@ -75,7 +94,7 @@ export function isSignedInAs(signIn: StoredSignIn, account: string | null): bool
 
 /** The stored sign-in, read in one transaction that writes nothing. */
 export async function readSignIn(): Promise<StoredSignIn> {
-  let read: StoredSignIn = { account: null, sealed: null, owner: null };
+  let read: StoredSignIn = signInOf([]);
   await deviceStore().update(SIGN_IN_KEYS, (values) => {
     read = signInOf(values);
     return [];
@@ -103,13 +122,19 @@ export async function storeSignIn(token: string, account: string): Promise<void>
 /**
  * The server named `account` as the one the token `sealed` signs in: that account is made
  * current and the token kept as its own, in one transaction. Not when another sign-in has
- * replaced the token meanwhile; says whether it did.
+ * replaced the token meanwhile, nor, with `current`, once the current account is another one;
+ * says whether it did.
  */
-export async function confirmSignIn(sealed: string, account: string): Promise<boolean> {
+export async function confirmSignIn(
+  sealed: string,
+  account: string,
+  current?: string,
+): Promise<boolean> {
   let done = false;
   await withExclusiveLock(ACCOUNT_LOCK, () =>
-    deviceStore().update([TOKEN_KEY], ([now = null]) => {
+    deviceStore().update([TOKEN_KEY, CURRENT_ACCOUNT], ([now = null, currentNow = null]) => {
       if (now !== sealed) return [];
+      if (current !== undefined && currentNow !== current) return [];
       done = true;
       return [
         [CURRENT_ACCOUNT, account],
@@ -171,6 +196,11 @@ export async function restoreSignIn(): Promise<RestoredToken | null> {
 export interface SaleSignIn {
   readonly account: string | null;
   readonly token: string | null;
+  /**
+   * The token found beside that account with no owner key (see `StoredSignIn.unpaired`): not to
+   * post with before the server has named that account as its own.
+   */
+  readonly unpaired?: { readonly sealed: string; readonly token: string };
 }
 
 /**
@@ -181,6 +211,12 @@ export interface SaleSignIn {
 export async function signInForSale(account?: string | null): Promise<SaleSignIn> {
   const read = await withExclusiveLock(ACCOUNT_LOCK, () => readSignIn());
   const own = account === undefined ? read.account : account;
+  if (read.unpaired && own !== null && read.account === own) {
+    const token = await openText(read.sealed!, TOKEN_KEY);
+    if (token !== null) {
+      return { account: own, token: null, unpaired: { sealed: read.sealed!, token } };
+    }
+  }
   if (!isSignedInAs(read, own)) return { account: own, token: null };
   return { account: own, token: await openText(read.sealed!, TOKEN_KEY) };
 }

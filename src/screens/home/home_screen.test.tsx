@@ -157,6 +157,25 @@ describe('HomeScreen title bar and pending button', () => {
     ]);
   });
 
+  it('after the update, started without network on a token kept without its account, keeps the cashier signed in', async () => {
+    const store = freshStore();
+    await signedIn(shop);
+    await queueSales(2);
+    // The previous version never wrote the key of the token's account.
+    await store.remove('access_token_owner');
+    shop.routes['GET /api/me'] = () => Promise.reject(new Error('coupé'));
+    const restarted = new AuthProvider();
+    await restarted.restore();
+    await openApp(restarted);
+
+    expect(await screen.findByRole('button', { name: hint(2) })).toHaveTextContent('2');
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.queryByRole('button', { name: 'Se connecter' })).toBeNull();
+    expect(screen.queryByText(SESSION_EXPIRED)).toBeNull();
+    expect(restarted.user?.name).toBe('Caissier (hors-ligne)');
+    expect(shop.posts('/api/ventes')).toHaveLength(0);
+  });
+
   it('after a start without network, still shows the shop of the last sign-in on this device', async () => {
     const first = await signedIn(shop);
     const { unmount } = await openHome(first);

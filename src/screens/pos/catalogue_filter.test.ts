@@ -206,7 +206,7 @@ describe('a search cut short at a screenful, then finished', () => {
         const first = search.search(idx, query, categorie, limit);
         expect(ids(first.toArray())).toEqual(want.slice(0, limit));
         expect(first.complete).toBe(want.length <= limit);
-        if (rnd() < 0.5) expect(ids(search.finish(first).toArray())).toEqual(want);
+        if (rnd() < 0.5) expect(ids(first.finish().toArray())).toEqual(want);
         else expect(ids(finishMatches(first).toArray())).toEqual(want);
       }
     }

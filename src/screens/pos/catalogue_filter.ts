@@ -85,6 +85,12 @@ export async function indexFromPieces(
 }
 
 /**
+ * Enough matches for the tiles of the widest screen and the rows drawn around them: a keystroke
+ * finds these, the grid is painted with them, and finds the rest after that paint.
+ */
+export const FIRST_SCREEN = 200;
+
+/**
  * How a search goes through the catalogue: every product, the lower-cased text, the products an
  * earlier query found, or each product's fields on their own.
  */
@@ -114,7 +120,16 @@ export class CatalogueMatches {
     readonly rows: Int32Array,
     /** Where the search goes on from; null once every match is in `rows`. */
     readonly rest: Rest | null = null,
+    /** Told the whole matches once `finish` has found them. */
+    private readonly settled?: (whole: CatalogueMatches) => void,
   ) {}
+
+  /** The whole matches: these first, then the rest (see `finishMatches`). */
+  finish(): CatalogueMatches {
+    const whole = finishMatches(this);
+    this.settled?.(whole);
+    return whole;
+  }
 
   get complete(): boolean {
     return this.rest === null;
@@ -203,16 +218,15 @@ export class CatalogueSearch {
     categorie: string | null,
     limit = Infinity,
   ): CatalogueMatches {
-    const matches = searchCatalogue(index, query, categorie, this.last, limit);
+    const found = searchCatalogue(index, query, categorie, this.last, limit);
+    // Matches cut short become the last ones whole once they are finished, if they still are.
+    const matches = found.complete
+      ? found
+      : new CatalogueMatches(index, found.q, categorie, found.rows, found.rest, (whole) => {
+          if (this.last === matches) this.last = whole;
+        });
     this.last = matches;
     return matches;
-  }
-
-  /** `finishMatches`, kept as the last matches when they still are. */
-  finish(matches: CatalogueMatches): CatalogueMatches {
-    const whole = finishMatches(matches);
-    if (this.last === matches) this.last = whole;
-    return whole;
   }
 }
 

@@ -29,6 +29,9 @@ function indexOf(loaded: LoadedCatalogue): Promise<CatalogueIndex> {
     : indexFromPieces(loaded.produits, loaded.search, slicer);
 }
 
+/** From this many products, the sales view is revealed as a transition. */
+const LARGE_CATALOGUE = 5000;
+
 /** A catalogue load longer than this shows how much has arrived. */
 const SLOW_LOAD_MS = 1000;
 
@@ -100,12 +103,18 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       setSlow(false);
     });
 
+    // The sales view with a large catalogue is a large first drawing: as a transition, it is
+    // drawn in short slices, and a tap meanwhile is answered between two of them. A small one is
+    // drawn at once: as a transition it would wait behind the home screen's other tabs being built.
+    let large = false;
+    const reveal = (change: () => void) => (large ? startTransition(change) : change());
     if (failed === null && received !== null && current !== null) {
       // A load that ends after a sign-out must not hand its session to the next cashier. Handed
       // on first: the screen still shows its spinner, so that drawing stays small.
       if (shown()) day.setSession(current);
       const index = await indexOf(received);
-      startTransition(() => {
+      large = index.produits.length >= LARGE_CATALOGUE;
+      reveal(() => {
         setCatalogue(index);
         setOffline(false);
       });
@@ -119,7 +128,8 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       received?.copy.drop();
       try {
         const index = await indexOf(await OfflineQueue.cachedCatalogue());
-        startTransition(() => {
+        large = index.produits.length >= LARGE_CATALOGUE;
+        reveal(() => {
           setCatalogue(index);
           setOffline(true);
         });
@@ -142,9 +152,7 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       return;
     }
 
-    // The sales view with a catalogue of any size is a large first drawing: as a transition, it
-    // is drawn in short slices, and a tap meanwhile is answered between two of them.
-    if (shown()) startTransition(() => setLoading(false));
+    if (shown()) reveal(() => setLoading(false));
   }, [shown, day]);
 
   const load = useCallback(() => {

@@ -16,11 +16,16 @@ import { handOverScannedCode, takeScannedCodes } from '../../widgets/scanned_cod
 import { ScanScreen } from '../scan/scan_screen';
 import { CartBar } from './cart_bar';
 import { loadFailureText, useCatalogue } from './catalogue_load';
-import { categoriesOf, filterCatalogue, findByBarcode } from './catalogue_filter';
+import {
+  CatalogueSearch,
+  FIRST_SCREEN,
+  categoriesOf,
+  filterCatalogue,
+  findByBarcode,
+} from './catalogue_filter';
 import { centred } from './centred';
 import { NoSessionPanel } from './no_session_panel';
 import { SalesView } from './sales_view';
-import { useFiltered } from './use_filtered';
 import { CartPane } from './cart_pane';
 import { ParkedSalesButton, useParking } from './parked_sales';
 import { SaleOutcome } from './sale_outcome';
@@ -73,7 +78,12 @@ export function PosScreen() {
 
   const categories = useMemo(() => categoriesOf(catalogue.produits), [catalogue]);
 
-  const _filtered = useFiltered(catalogue, query, categorie);
+  const [search] = useState(() => new CatalogueSearch());
+  // A screenful first: the grid finds the rest once it has painted those.
+  const _filtered = useMemo(
+    () => search.search(catalogue, query, categorie, FIRST_SCREEN),
+    [search, catalogue, query, categorie],
+  );
 
   // The sale validated in one touch, in view until the next tile or scan starts the next one.
   const [outcome, setOutcome] = useState<CheckoutResult | null>(null);

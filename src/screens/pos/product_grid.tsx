@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
+import { afterNextPaint } from '../../platform/tasks';
 import type { Produit } from '../../models/produit';
 import { ProductTile } from '../../widgets/product_tile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -16,6 +17,24 @@ import {
 export interface ProductList {
   readonly length: number;
   at(k: number): Produit;
+  /** False for the first products only, found first so that they are painted at once. */
+  readonly complete?: boolean;
+  /** The whole list, these first: looked for by the grid once it has painted these. */
+  finish?(): ProductList;
+}
+
+/** `produits`, then the whole list it stands for once the grid has painted it. */
+function useWholeList(produits: ProductList): ProductList {
+  const [settled, setSettled] = useState<{ of: ProductList; whole: ProductList } | null>(null);
+  useEffect(() => {
+    if (produits.complete !== false || produits.finish === undefined) return;
+    return afterNextPaint(() => {
+      const whole = produits.finish!();
+      // The grid alone is drawn again: the rows in view stay, only the scroll height grows.
+      startTransition(() => setSettled({ of: produits, whole }));
+    });
+  }, [produits]);
+  return settled !== null && settled.of === produits ? settled.whole : produits;
 }
 
 export interface ProductGridProps {
@@ -95,7 +114,8 @@ class TileSlots {
  * matches shift (typing, scrolling) a tile whose product stays in view only has its position
  * changed; the tile itself, memoised, is not drawn again.
  */
-export function ProductGrid({ produits, onTap, onRefresh }: ProductGridProps) {
+export function ProductGrid({ produits: shownFirst, onTap, onRefresh }: ProductGridProps) {
+  const produits = useWholeList(shownFirst);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const { width, height, scrollTop } = useViewport(scrollRef);
   const rootFontPx = useRootFontPx();

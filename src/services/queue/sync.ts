@@ -2,6 +2,7 @@ import { deviceStore } from '../../platform/device_store';
 import { withExclusiveLock } from '../../platform/locks';
 import { ApiException, ApiService } from '../api_service';
 import { SIGN_IN_KEYS, isSignedInAs, signInOf } from '../sign_in_store';
+import { pairToken } from '../token_pairing';
 import { awaitsAnswer } from './abandon';
 import { QUEUE_LOCK, SYNC_LOCK } from './locks';
 import { QueueView } from './queue_view';
@@ -33,6 +34,12 @@ export interface SyncResult {
   readonly signInNeeded?: true;
 }
 
+/** What a step under the lock leaves to do outside it: a post under way, or a pairing to ask. */
+type Step =
+  | { readonly entry: JsonObject; readonly marked: boolean; readonly answer: Promise<Failed> }
+  | { readonly pair: string };
+type Failed = { readonly failure: unknown } | null;
+
 /**
  * Posts the queued sales one by one and keeps those that did not go through.
  *
@@ -48,7 +55,9 @@ export interface SyncResult {
  * post. An account's sales go only with a token issued for that account: with none stored, or
  * another's, nothing is posted and a sign-in is needed. A 401 (the token expired or was
  * revoked) is not a refusal of the sale: the sync stops there as for a lost network and says a
- * sign-in is needed.
+ * sign-in is needed. A token stored with no owner key (by the previous version) is paired first,
+ * once per sync, outside the queue lock: the server names its account, and the sales go with it
+ * only when that is their account; without an answer the sync stops as for a lost network.
  */
 export async function syncQueue(): Promise<SyncResult> {
   return withExclusiveLock(SYNC_LOCK, async () => {
@@ -66,16 +75,18 @@ export async function syncQueue(): Promise<SyncResult> {
     let lastError: string | null = null;
     let signInNeeded = false;
     let outcome: Outcome | null = null;
+    let pairingAsked = false;
 
     for (;;) {
       // One step under the lock: keep the outcome of the last post, then start the next one.
       // The queue, the account and the token are read, and the outcome written, in one
       // transaction, together with the mark of the next sale when it takes one.
-      const post = await withExclusiveLock(QUEUE_LOCK, async () => {
+      const post = await withExclusiveLock(QUEUE_LOCK, async (): Promise<Step | null> => {
         for (;;) {
           const kept = outcome;
           let next: { entry: JsonObject; marked: boolean } | null = null;
           let resealed: string | null = null;
+          let unpaired = null as string | null;
           let notSignedIn = false;
           await store.update(
             keys,
@@ -87,7 +98,8 @@ export async function syncQueue(): Promise<SyncResult> {
               const entry = view.entries.find((e) => !tried.has(identityOf(e)));
               if (entry === undefined) return view.pending();
               if (!isSignedInAs(signIn, account)) {
-                notSignedIn = true;
+                if (signIn.unpaired && !pairingAsked) unpaired = signIn.sealed;
+                else notSignedIn = true;
                 return view.pending();
               }
               if (token === null || signIn.sealed !== sealed) {
@@ -109,6 +121,7 @@ export async function syncQueue(): Promise<SyncResult> {
             signInNeeded = true;
             return null;
           }
+          if (unpaired !== null) return { pair: unpaired };
           if (resealed !== null) {
             // Signed in again as the same account since the sync began (or no token then): the
             // token stored beside it is that account's own, and the sales go on with it. The
@@ -132,6 +145,20 @@ export async function syncQueue(): Promise<SyncResult> {
         }
       });
       if (post === null) break;
+      if ('pair' in post) {
+        // The step is taken again once the owner is written, the outcome already kept.
+        pairingAsked = true;
+        const opened = await ApiService.openToken(post.pair);
+        const pairing = opened === null ? null : await pairToken(post.pair, opened, account);
+        if (pairing?.kind === 'confirmed') {
+          token = opened;
+          sealed = post.pair;
+          continue;
+        }
+        if (pairing?.kind === 'unanswered') lastError = pairing.message;
+        else signInNeeded = true;
+        break;
+      }
 
       const failed = await post.answer;
       if (failed === null) {

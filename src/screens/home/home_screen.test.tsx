@@ -11,6 +11,7 @@ import { renderApp, renderScreen } from '../../test/render_screen';
 import {
   acceptSale,
   fakeShopPerTest,
+  freshStore,
   queueSales,
   saleBody,
   signedIn,

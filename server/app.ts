@@ -265,13 +265,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     const host = opts.host ?? '127.0.0.1';
     const port = opts.port ?? 8080;
-    if (opts.seedDemo && isEmpty(db)) {
+    const seeded = Boolean(opts.seedDemo) && isEmpty(db);
+    if (seeded) {
       await seedDemo(db, {
         password: opts.demoPassword ?? WELL_KNOWN_PASSWORD,
         extraProducts: opts.demoProducts,
       });
     }
-    if (opts.applyDemoPassword && opts.demoPassword) await applyDemoPassword(db, opts.demoPassword);
+    // A shop seeded just now already has the chosen password: checking it again costs a hash each.
+    if (!seeded && opts.applyDemoPassword && opts.demoPassword) {
+      await applyDemoPassword(db, opts.demoPassword);
+    }
     // Beyond loopback anyone on the network may try the password the README prints.
     if (!isLoopbackHost(host)) {
       const open = await accountsWithKnownPassword(db);

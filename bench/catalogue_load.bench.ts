@@ -5,7 +5,14 @@
 // long those taps waited, the reload with the network off to the first tiles from the device
 // copy, and the longest main-thread task of each.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { DEMO_CASHIER, apiToken, launchBrowser, newPhonePage, startShop } from '../e2e/harness.ts';
+import {
+  DEMO_CASHIER,
+  apiToken,
+  catalogueCopyWritten,
+  launchBrowser,
+  newPhonePage,
+  startShop,
+} from '../e2e/harness.ts';
 import type { Shop } from '../e2e/harness.ts';
 import { keystrokeToPaint } from './catalogue.bench.ts';
 import { baselineApp, builtApp, median, percentile, type BenchRow } from './lib.ts';
@@ -95,37 +102,6 @@ async function signIn(page: Page, cdp: CDPSession, taps: boolean): Promise<Run> 
   }
 }
 
-/** Waits until the device copy is in the page's database (a later version writes it behind). */
-async function copyWritten(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('brindova');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          try {
-            const range = IDBKeyRange.bound('cached_produits:', 'cached_produits:\uffff');
-            const count = db.transaction('kv').objectStore('kv').count(range);
-            count.onsuccess = () => {
-              db.close();
-              resolve(count.result > 0);
-            };
-            count.onerror = () => {
-              db.close();
-              resolve(false);
-            };
-          } catch {
-            db.close();
-            resolve(false);
-          }
-        };
-      }),
-    undefined,
-    { timeout: 60_000, polling: 200 },
-  );
-}
-
 /** The first sign-in, then the reload with the network off, in one fresh context. */
 async function signInThenOffline(browser: Browser, url: string): Promise<[Run, Run]> {
   const page = await newPhonePage(browser, url);
@@ -136,7 +112,7 @@ async function signInThenOffline(browser: Browser, url: string): Promise<[Run, R
     const first = await signIn(page, cdp, false);
     first.keys = await keystrokeToPaint(page, 'coca 3', 3);
     await page.getByRole('textbox', { name: 'Rechercher ou saisir un code-barres' }).fill('');
-    await copyWritten(page);
+    await catalogueCopyWritten(page, { timeout: 60_000, polling: 200 });
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
     await page.context().setOffline(true);
     const t0 = Date.now();

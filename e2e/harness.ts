@@ -204,6 +204,43 @@ export function phonePerTest(onPage: (page: Page) => void): void {
   });
 }
 
+/**
+ * Waits until the page's database holds the device copy of the catalogue, which is written
+ * behind the tiles. A database not upgraded yet has no store: it counts as not written.
+ */
+export async function catalogueCopyWritten(
+  page: Page,
+  wait: { timeout?: number; polling: number },
+): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('brindova');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          try {
+            const range = IDBKeyRange.bound('cached_produits:', 'cached_produits:\uffff');
+            const count = db.transaction('kv').objectStore('kv').count(range);
+            count.onsuccess = () => {
+              db.close();
+              resolve(count.result > 0);
+            };
+            count.onerror = () => {
+              db.close();
+              resolve(false);
+            };
+          } catch {
+            db.close();
+            resolve(false);
+          }
+        };
+      }),
+    undefined,
+    wait,
+  );
+}
+
 /** The bar of tabs at the foot of a signed-in screen. */
 export function mainNav(page: Page): Locator {
   return page.getByRole('navigation', { name: 'Navigation principale' });

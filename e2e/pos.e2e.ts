@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   apiGet,
   apiToken,
+  catalogueCopyWritten,
   checkA11y,
   launchBrowser,
   newPhonePage,
@@ -200,24 +201,7 @@ describe('selling from the sales screen in Chromium against the demo shop', () =
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
     const before = (await api<unknown[]>('/ventes?limit=100')).length;
     // The tiles came before the device copy, which is written behind them: wait for it.
-    await page.waitForFunction(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('brindova');
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            const db = open.result;
-            const range = IDBKeyRange.bound('cached_produits:', 'cached_produits:\uffff');
-            const count = db.transaction('kv').objectStore('kv').count(range);
-            count.onsuccess = () => {
-              db.close();
-              resolve(count.result > 0);
-            };
-          };
-        }),
-      undefined,
-      { polling: 100 },
-    );
+    await catalogueCopyWritten(page, { polling: 100 });
     // The device copy was written by the worker, not by the page; the offline reload below reads
     // it back.
     const pagePuts = await page.evaluate(

@@ -5,6 +5,7 @@ import { Paiement } from '../models/ticket';
 import { deviceStore } from '../platform/device_store';
 import type { Discount } from '../utils/discount';
 import { parseJson, toJsonText } from '../utils/json_text';
+import { clientJson, discountJson, lineJson } from './parked_sales';
 import { CURRENT_ACCOUNT } from './queue/stored_form';
 
 /**
@@ -49,30 +50,13 @@ export function isBlank(state: KeptCartState): boolean {
   );
 }
 
-/** A discount in the form the parked sales keep it too. */
-function discountJson(d: Discount | null): object | null {
-  return d === null ? null : { type: d.kind, valeur: d.value };
-}
-
 /** The stored text: compact, amounts with their fraction, products in the catalogue's form. */
 export function encodeKeptCart(state: KeptCartState): string {
   return toJsonText({
     uuid_client: state.uuidClient,
     remise: discountJson(state.remise),
-    client:
-      state.client === null
-        ? null
-        : {
-            id: state.client.id,
-            nom: state.client.nom,
-            telephone: state.client.telephone,
-            solde_credit: state.client.soldeCredit,
-          },
-    lignes: state.lignes.map((l) => ({
-      produit: l.produit.toJson(),
-      quantite: l.quantite,
-      remise: discountJson(l.remise),
-    })),
+    client: clientJson(state.client),
+    lignes: state.lignes.map(lineJson),
     paiements: state.paiements.map((p) => p.toJson()),
   });
 }

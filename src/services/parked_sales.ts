@@ -50,8 +50,21 @@ export function parkedKey(account: string): string {
   return `${PARKED}:${account}`;
 }
 
-function discountJson(d: Discount | null): object | null {
+/** A discount as the device keeps it, here and in the kept cart alike. */
+export function discountJson(d: Discount | null): object | null {
   return d === null ? null : { type: d.kind, valeur: d.value };
+}
+
+/** The sale's customer as the device keeps it, here and in the kept cart alike. */
+export function clientJson(c: Client | null): object | null {
+  return c === null
+    ? null
+    : { id: c.id, nom: c.nom, telephone: c.telephone, solde_credit: c.soldeCredit };
+}
+
+/** A cart line as the device keeps it, here and in the kept cart alike. */
+export function lineJson(l: ParkedLine): object {
+  return { produit: l.produit.toJson(), quantite: l.quantite, remise: discountJson(l.remise) };
 }
 
 function readDiscount(v: unknown): Discount | null {
@@ -72,21 +85,9 @@ export function encodeParked(list: readonly ParkedSale[]): string {
       id: s.id,
       parked_at: s.parkedAt,
       uuid_client: s.uuidClient,
-      client:
-        s.client === null
-          ? null
-          : {
-              id: s.client.id,
-              nom: s.client.nom,
-              telephone: s.client.telephone,
-              solde_credit: s.client.soldeCredit,
-            },
+      client: clientJson(s.client),
       remise: discountJson(s.remise),
-      lignes: s.lignes.map((l) => ({
-        produit: l.produit.toJson(),
-        quantite: l.quantite,
-        remise: discountJson(l.remise),
-      })),
+      lignes: s.lignes.map(lineJson),
       paiements: s.paiements.map((p) => p.toJson()),
     })),
   );

@@ -1,16 +1,11 @@
 import type { CashReport } from './cash_report';
-import { fmtDateTime, fmtMoney } from './format';
+import { ecartText, fmtDateTime, fmtMoney } from './format';
 import type { PaperWidth, TicketHeader } from './receipt';
 import { headerLines } from './receipt_bytes';
 import { Layout } from './receipt_layout';
 
 export const Z_TITLE = 'RAPPORT Z';
 export const X_TITLE = 'RAPPORT X (intermédiaire)';
-
-/** "+" before a difference of 0 or more, as the closing dialog shows it. */
-function ecartText(ecart: number): string {
-  return ecart >= 0 ? `+${fmtMoney(ecart)}` : fmtMoney(ecart);
-}
 
 /** A Z or X report as ESC/POS bytes for a roll of this width. */
 export function encodeCashReport(

@@ -62,6 +62,11 @@ export function fmtMoney(value: number, devise = ''): string {
 }
 
 /** A quantity with up to three decimals, trailing zeros dropped. */
+/** "+" before a difference of 0 or more; a negative one carries its own minus sign. */
+export function ecartText(ecart: number): string {
+  return ecart >= 0 ? `+${fmtMoney(ecart)}` : fmtMoney(ecart);
+}
+
 export function fmtQty(value: number): string {
   const sp = special(value);
   if (sp !== null) return sp;

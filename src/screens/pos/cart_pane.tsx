@@ -3,8 +3,6 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import DeleteIcon from '@mui/icons-material/Delete';
-import PauseCircleIcon from '@mui/icons-material/PauseCircleOutlined';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PercentIcon from '@mui/icons-material/Percent';
 import PersonIcon from '@mui/icons-material/Person';
@@ -17,6 +15,7 @@ import { CheckoutScreen } from '../checkout/checkout_screen';
 import { chooseClient, chooseGlobalDiscount } from '../checkout/cart_choices';
 import { CartTotal } from './cart_total';
 import { UndoClear, useUndoableClear } from './cart_undo';
+import { ParkClearButtons } from './park_clear_buttons';
 import type { Parking } from './parked_sales';
 
 /** Wide enough for a line's name, its quantity steps and its amount side by side. */
@@ -100,25 +99,12 @@ export function CartPane(props: {
             </Box>
             <CartTotal total={cart.total} devise={devise} fontSize={24} testId="cart-total" />
             <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button
-                variant="outlined"
-                startIcon={<PauseCircleIcon />}
+              <ParkClearButtons
                 disabled={cart.isEmpty}
-                onClick={() => void parking.park()}
-                sx={{ flex: 1 }}
-              >
-                Mettre en attente
-              </Button>
-              <Button
-                variant="outlined"
-                color="error"
-                startIcon={<DeleteIcon />}
-                disabled={cart.isEmpty}
-                onClick={undo.vider}
-                sx={{ flex: 1 }}
-              >
-                Vider
-              </Button>
+                onPark={() => void parking.park()}
+                onClear={undo.vider}
+                flex={1}
+              />
             </Box>
             <Button
               variant="contained"

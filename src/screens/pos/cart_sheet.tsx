@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import DeleteIcon from '@mui/icons-material/Delete';
-import PauseCircleIcon from '@mui/icons-material/PauseCircleOutlined';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import { useCart } from '../../providers/app_state';
 import { CartLines } from '../checkout/cart_lines';
 import { CartTotal } from './cart_total';
+import { ParkClearButtons } from './park_clear_buttons';
 
 export type CartSheetChoice = 'encaisser' | 'attente' | 'vider';
 
@@ -32,25 +31,12 @@ export function CartSheet(props: { devise: string; close: (choice?: CartSheetCho
       </Box>
       <CartTotal total={cart.total} devise={props.devise} fontSize={22} my={1} />
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Button
-          variant="outlined"
-          startIcon={<PauseCircleIcon />}
+        <ParkClearButtons
           disabled={cart.isEmpty}
-          onClick={() => close('attente')}
-          sx={{ flex: '1 1 auto' }}
-        >
-          Mettre en attente
-        </Button>
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={<DeleteIcon />}
-          disabled={cart.isEmpty}
-          onClick={() => close('vider')}
-          sx={{ flex: '1 1 auto' }}
-        >
-          Vider
-        </Button>
+          onPark={() => close('attente')}
+          onClear={() => close('vider')}
+          flex="1 1 auto"
+        />
         <Button
           variant="contained"
           color="secondary"

@@ -7,11 +7,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { showDialog } from '../../platform/overlays';
 import { parseAmount } from '../../utils/amount';
-import { fmtDateTime, fmtMoney } from '../../utils/format';
+import { ecartText, fmtDateTime, fmtMoney } from '../../utils/format';
 import { Row } from '../../widgets/row';
 import type { SessionCaisse } from '../../models/session';
 import { PrintZButton } from './report_print';
-import { ecartText } from './session_figures';
 import type { Cloture } from './session_figures';
 
 export interface Comptage {

@@ -8,7 +8,6 @@ import {
   readOptText,
 } from '../../models/json_read';
 import { jsonTextForm } from '../../services/api_service';
-import { fmtMoney } from '../../utils/format';
 
 /** The day's figures as the cash session screen shows them. */
 export interface Dashboard {
@@ -99,9 +98,4 @@ export function readCloture(json: unknown): Cloture {
     id: readOptInt(o, 'id', what),
     dateCloture: readOptDate(o, 'date_cloture', what),
   };
-}
-
-/** "+" before a difference of 0 or more; a negative one carries its own minus sign. */
-export function ecartText(ecart: number): string {
-  return ecart >= 0 ? `+${fmtMoney(ecart)}` : fmtMoney(ecart);
 }

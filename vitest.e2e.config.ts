@@ -11,8 +11,8 @@ export default defineConfig({
     // Each file drives its own Chromium; two at a time keeps a small machine responsive.
     maxWorkers: 2,
     fileParallelism: true,
-    // A browser test that fails once under a loaded CI machine gets one more try; vitest still
-    // reports it as retried, so a flaky test shows up instead of hiding.
-    retry: process.env.CI ? 1 : 0,
+    // No second try, on CI or anywhere: a browser test waits for what it reads, so one that fails
+    // once has found a fault (in the app or in the test) that a retry would only hide.
+    retry: 0,
   },
 });

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   DEMO_CASHIER,
+  animationsEnded,
+  catalogueCopyWritten,
   checkA11y,
   fillSignIn,
   launchBrowser,
@@ -68,7 +70,7 @@ describe('sign-in, home and profile in Chromium against the demo shop', () => {
     await checkA11y(page, 'profil');
     // Let the tap's ripple fade so the picture shows the page at rest.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.waitForTimeout(600);
+    await animationsEnded(page);
     await screenshot(page, 'profile');
   });
 
@@ -106,8 +108,10 @@ describe('sign-in, home and profile in Chromium against the demo shop', () => {
   it('queues a sale offline, the back action closes a dialog before a screen, and sign-out asks first and keeps the sale', async () => {
     const page = await phone();
     await signIn(page);
-    // The sales page keeps a copy of the catalogue on the device once it has loaded it.
+    // The sales page keeps a copy of the catalogue on the device once it has loaded it, written
+    // behind the tiles: the offline start below has tiles only once that copy is there.
     await page.getByText('Aucune session de caisse ouverte').waitFor();
+    await catalogueCopyWritten(page, { polling: 100 });
 
     await page.context().route('**/api/**', (route) => route.abort('internetdisconnected'));
     await page.reload();

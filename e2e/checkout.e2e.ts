@@ -192,7 +192,9 @@ describe('checkout in Chromium against the demo shop', () => {
     await nav.getByRole('button', { name: 'Tickets' }).click();
     await page.reload();
     await searchField(page).waitFor();
-    await page.waitForTimeout(500);
+    // The device says it has nothing left to send: no later sync can send the sale again.
+    await nav.getByRole('button', { name: 'Profil' }).click();
+    await page.getByRole('region', { name: 'Profil' }).getByText('Tout est synchronisé').waitFor();
     const after = await ventes();
     expect(after).toHaveLength(before + 1);
     expect(after.filter((v) => v.paiements.some((p) => p.reference === 'MV-2024-77'))).toHaveLength(

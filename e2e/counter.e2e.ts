@@ -10,6 +10,7 @@ import {
   DIST_DIR,
   apiGet,
   apiToken,
+  boxOnView,
   checkA11y,
   browserPerFile,
   mainNav,
@@ -318,8 +319,8 @@ describe('a fast counter', () => {
     const pane = bar(page);
     await pane.getByText('Biscuits au beurre').waitFor();
     const grid = page.getByRole('list', { name: 'Produits' });
-    const g = (await grid.boundingBox())!;
-    const p = (await pane.boundingBox())!;
+    const g = await boxOnView(grid);
+    const p = await boxOnView(pane);
     expect(g.x + g.width).toBeLessThanOrEqual(p.x + 1);
     expect(p.x + p.width).toBeLessThanOrEqual(1280);
     expect(
@@ -416,11 +417,11 @@ describe('large text, the keyboard and wide pages', () => {
     await mainNav(page).getByRole('button', { name: 'Tickets' }).tap();
     const tickets = page.getByRole('region', { name: 'Tickets' });
     await page.getByText('Aucun ticket').waitFor();
-    expect((await tickets.boundingBox())!.width).toBeLessThanOrEqual(720);
+    expect((await boxOnView(tickets)).width).toBeLessThanOrEqual(720);
     await mainNav(page).getByRole('button', { name: 'Session' }).tap();
     const session = page.getByRole('region', { name: 'Session de caisse' });
     await session.waitFor();
-    expect((await session.boundingBox())!.width).toBeLessThanOrEqual(720);
+    expect((await boxOnView(session)).width).toBeLessThanOrEqual(720);
   });
 });
 

@@ -26,26 +26,41 @@ function tab(name: 'Caisse' | 'Tickets' | 'Session' | 'Profil'): Locator {
   return navTab(page, name);
 }
 
-/** A finger pulling the shown list down from its top, through the DevTools touch input. */
+/**
+ * A finger pulling the shown list down from its top. The tab's page swaps its list for a spinner
+ * whenever it reloads (a tab selection syncs, a sync reloads), so the gesture is dispatched in one
+ * go inside the page, on the list on view at that moment: it cannot land on a list that has just
+ * gone. It waits until one is on view, then until the refresh it started has taken that list
+ * away for the page's spinner.
+ */
 async function pullDown(): Promise<void> {
-  const list = page.locator('[data-testid="pull-to-refresh"]:visible');
-  const box = await list.boundingBox();
-  if (!box) throw new Error('No list to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let step = 1; step <= 8; step++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: y + step * 25 }],
-      });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
+  const pulled = await page.waitForFunction(() => {
+    const list = [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="pull-to-refresh"]'),
+    ].find((el) => el.checkVisibility() && el.getAttribute('aria-busy') !== 'true');
+    if (!list) return false;
+    const box = list.getBoundingClientRect();
+    const x = box.x + box.width / 2;
+    const y = box.y + 30;
+    const touch = (dy: number) =>
+      new Touch({ identifier: 1, target: list, clientX: x, clientY: y + dy });
+    const send = (type: string, touches: Touch[]) =>
+      list.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches,
+          targetTouches: touches,
+          changedTouches: touches.length > 0 ? touches : [touch(200)],
+        }),
+      );
+    send('touchstart', [touch(0)]);
+    for (let step = 1; step <= 8; step++) send('touchmove', [touch(step * 25)]);
+    send('touchend', []);
+    return list;
+  });
+  await page.waitForFunction((list) => list !== false && !list.isConnected, pulled);
+  await pulled.dispose();
 }
 
 async function openSessionFromSalesTab(fond: string): Promise<void> {

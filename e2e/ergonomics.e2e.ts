@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
+  drawnTwice,
   navTab,
   openCashSession,
   phonePerTest,
@@ -331,7 +332,7 @@ describe('counter ergonomics at 412 × 915 with touch, in Chromium against the d
       .click();
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
     expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await drawnTwice(page);
     expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
   });
 

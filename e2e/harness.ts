@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
@@ -239,6 +239,48 @@ export async function catalogueCopyWritten(
     undefined,
     wait,
   );
+}
+
+/** Waits until every animation that will end has ended (a ripple, a fade); spinners run on. */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
+/**
+ * Waits until the page has drawn twice: what a key or a tap decided on the spot (a line added,
+ * a sale started, a message shown) is on screen by then. For checks that something did not
+ * happen, in place of a guessed delay.
+ */
+export async function drawnTwice(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/**
+ * The box of an element on view. A tab's page swaps its content for a spinner while it reloads,
+ * so a box read once can come back empty: it is read until there is one.
+ */
+export async function boxOnView(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box: Awaited<ReturnType<Locator['boundingBox']>> = null;
+  await expect
+    .poll(async () => {
+      box = await locator.boundingBox({ timeout: 1000 }).catch(() => null);
+      return box !== null;
+    })
+    .toBe(true);
+  return box!;
 }
 
 /** The bar of tabs at the foot of a signed-in screen. */

@@ -3,6 +3,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import {
   DEMO_CASHIER,
   addByTile,
+  animationsEnded,
+  boxOnView,
+  drawnTwice,
   apiGet,
   apiToken,
   fillSignIn,
@@ -131,8 +134,8 @@ describe('no wrong money at the counter, in Chromium at 412 × 915 with touch', 
     await amountField().fill('10000');
     await expect.poll(() => footValue('Monnaie à rendre').textContent()).toBe(`8${NNBSP}000`);
     // In view above the bottom button, not under it.
-    const change = (await footValue('Monnaie à rendre').boundingBox())!;
-    const button = (await bottomButton().boundingBox())!;
+    const change = await boxOnView(footValue('Monnaie à rendre'));
+    const button = await boxOnView(bottomButton());
     expect(change.y + change.height).toBeLessThanOrEqual(button.y);
     expect(change.y).toBeGreaterThan(0);
     await screenshot(page, 'checkout_change_typed');
@@ -153,7 +156,7 @@ describe('no wrong money at the counter, in Chromium at 412 × 915 with touch', 
     await page.getByRole('button', { name: 'Ajouter le paiement' }).click();
     await page.getByText('Montant illisible').waitFor();
     await bottomButton().click();
-    await page.waitForTimeout(500);
+    await drawnTwice(page);
 
     expect(await amountField().inputValue()).toBe('1 50');
     expect(await page.getByRole('button', { name: /^Retirer le paiement/ }).count()).toBe(0);
@@ -211,7 +214,9 @@ describe('no wrong money at the counter, in Chromium at 412 × 915 with touch', 
     await tiles.first().click();
     const snack = page.locator('.MuiSnackbar-root');
     await snack.waitFor();
-    const box = (await snack.boundingBox())!;
+    // Its slide-in over, so that the point found is under the message where it stays.
+    await animationsEnded(page);
+    const box = await boxOnView(snack);
     // The tile the message covers: the point tapped is inside both.
     let target: { nom: string; x: number; y: number } | null = null;
     for (const tile of await tiles.all()) {
@@ -231,6 +236,7 @@ describe('no wrong money at the counter, in Chromium at 412 × 915 with touch', 
     await cartBar().getByRole('button', { name: 'Vider' }).click();
     await tiles.first().click();
     await snack.waitFor();
+    await animationsEnded(page);
     for (let i = 0; i < 3; i++) await page.touchscreen.tap(target!.x, target!.y);
     await page.getByText(`${target!.nom} ajouté`).waitFor();
 

@@ -7,6 +7,7 @@ import {
   DEMO_CASHIER,
   SCREENSHOT_DIR,
   addByTile,
+  drawnTwice,
   apiGet,
   apiToken,
   checkA11y,
@@ -251,7 +252,7 @@ describe('counter hardware in Chromium against the demo shop', () => {
     await page.getByRole('button', { name: 'Scanner' }).focus();
     await page.keyboard.type(sucre.code_barre!.slice(0, 6), { delay: 120 });
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
+    await drawnTwice(page);
     expect(await articles(page)).toBe('1 article(s)');
 
     // An online sale, with a customer, a discount and two payments, prints its ticket by

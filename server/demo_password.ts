@@ -46,3 +46,26 @@ export function knownPasswordRefusal(host: string, logins: readonly string[]): s
     `refusé pour écouter sur ${host} ; ${fix}.`
   );
 }
+
+/**
+ * The console's password line, printed only as far as it is known to work: a start with
+ * DEMO_PASSWORD has just given it to the demo accounts; without it, the database says whether
+ * they still take the well-known one, or the one an earlier start was given.
+ */
+export async function demoPasswordLine(db: Db, passwordGiven: boolean): Promise<string | null> {
+  if (passwordGiven) return 'Mot de passe : celui de DEMO_PASSWORD';
+  const rows = db
+    .prepare(
+      `SELECT email, password_hash FROM users WHERE email IN (${DEMO_EMAILS.map(() => '?').join(', ')}) ORDER BY id`,
+    )
+    .all(...DEMO_EMAILS) as { email: string; password_hash: string }[];
+  if (rows.length === 0) return null;
+  const known = await Promise.all(
+    rows.map((r) => verifyPassword(WELL_KNOWN_PASSWORD, r.password_hash)),
+  );
+  const previous = 'celui donné par DEMO_PASSWORD au dernier démarrage';
+  if (known.every(Boolean)) return `Mot de passe : ${WELL_KNOWN_PASSWORD}`;
+  if (!known.some(Boolean)) return `Mot de passe : ${previous}`;
+  const open = rows.filter((_, i) => known[i]).map((r) => r.email);
+  return `Mot de passe : ${WELL_KNOWN_PASSWORD} pour ${open.join(', ')} ; les autres : ${previous}`;
+}

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dailyBackupName } from './backup.ts';
 import { prepareTls } from './tls/setup.ts';
 import { networkAddresses } from './tls/names.ts';
 import { runStart as runScript } from './start_support.ts';
@@ -58,10 +59,54 @@ describe('npm start', () => {
     expect(run.stdout).not.toContain('un-mot-de-passe-choisi');
   });
 
-  it('on loopback only, stays on plain http', async () => {
-    const run = await runStart({ DB_PATH: join(dir, 'local', 'shop.db') }, /Base de données/);
+  it('on loopback only, stays on plain http and writes the day’s copy of the database once', async () => {
+    const dbPath = join(dir, 'local', 'shop.db');
+    const run = await runStart({ DB_PATH: dbPath }, /Base de données/);
     expect(run.stdout).toMatch(/http:\/\/127\.0\.0\.1:\d+ /);
     expect(run.stdout).not.toContain('https://');
+    const copy = join(dir, 'local', 'backups', dailyBackupName(new Date()));
+    expect(run.stdout).toContain(`Copie du jour de la base : ${copy}`);
+    const again = await runStart({ DB_PATH: dbPath }, /Base de données/);
+    expect(again.stdout).not.toContain('Copie du jour');
+    expect(readdirSync(join(dir, 'local', 'backups'))).toHaveLength(1);
+  });
+
+  it('prints the demo password only as far as it signs in', async () => {
+    const dbPath = join(dir, 'password', 'shop.db');
+    // The line printed, and the answer to a sign-in with the well-known password meanwhile.
+    const start = (env: Record<string, string>) =>
+      runScript(
+        { DIST_DIR: join(dir, 'dist'), DB_PATH: dbPath, ...env },
+        /Base de données/,
+        (out) =>
+          fetch(`${/http:\/\/127\.0\.0\.1:\d+/.exec(out)![0]}/api/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ login: 'caisse@demo.mg', password: 'demo1234' }),
+          }).then((r) => r.status),
+      );
+    const cases: [string, Record<string, string>, string, number][] = [
+      ['a first start', {}, 'Mot de passe : demo1234', 200],
+      [
+        'a start with DEMO_PASSWORD',
+        { DEMO_PASSWORD: 'pas-le-connu' },
+        'Mot de passe : celui de DEMO_PASSWORD',
+        401,
+      ],
+      [
+        'the plain start after it',
+        {},
+        'Mot de passe : celui donné par DEMO_PASSWORD au dernier démarrage',
+        401,
+      ],
+    ];
+    for (const [label, env, line, status] of cases) {
+      const run = await start(env);
+      const shown = run.stdout.split('\n').filter((l) => l.includes('Mot de passe'));
+      expect([label, shown.map((l) => l.trim())]).toEqual([label, [line]]);
+      expect([label, run.seen]).toEqual([label, status]);
+      expect(run.stdout).not.toContain('pas-le-connu');
+    }
   });
 
   it.each([

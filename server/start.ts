@@ -2,8 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import qrcode from 'qrcode-terminal';
+import Database from 'better-sqlite3';
 import { startServer } from './app.ts';
+import { dailyBackup } from './backup.ts';
 import { checkDemoExposure, optionsFromEnv, tlsSettingsFromEnv } from './main.ts';
+import { demoPasswordLine } from './demo_password.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { tlsForStart } from './tls/setup.ts';
 import { phoneAddresses } from './tls/names.ts';
@@ -91,17 +94,26 @@ async function start(): Promise<void> {
         'installez-la sur les téléphones depuis /installer.',
     );
   }
+  try {
+    const written = await dailyBackup(dbPath);
+    if (written) console.log(`Copie du jour de la base : ${written}`);
+  } catch (e) {
+    // A missing copy is worth a line, not a shop that does not open.
+    console.log(`Copie du jour de la base impossible : ${e instanceof Error ? e.message : e}`);
+  }
   await printAddresses(server.url, host, tls !== null, tlsSettings.names);
   console.log('Comptes de démonstration :');
   for (const a of DEMO_ACCOUNTS)
     console.log(`  ${a.login.padEnd(30)} ${a.role.padEnd(9)} ${a.shop}`);
-  // The password is shown only when it is the well-known default; one set by the operator is a
-  // secret and stays out of the console.
-  console.log(
-    process.env.DEMO_PASSWORD
-      ? '  Mot de passe : celui de DEMO_PASSWORD'
-      : '  Mot de passe : demo1234',
-  );
+  // A password set by the operator is a secret and stays out of the console; the well-known one
+  // is shown only while the demo accounts still take it.
+  const db = new Database(dbPath, { fileMustExist: true });
+  try {
+    const line = await demoPasswordLine(db, Boolean(opts.applyDemoPassword));
+    if (line) console.log(`  ${line}`);
+  } finally {
+    db.close();
+  }
   console.log(`Base de données : ${resolve(root, opts.dbPath)} (Ctrl+C pour arrêter)`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

@@ -32,12 +32,12 @@ import {
   guardConnections,
   proxyMatcher,
 } from './sockets.ts';
-import type { ConnectionLimits } from './sockets.ts';
+import type { ConnectionLimits, HttpsHost } from './sockets.ts';
 import { registerTicketPage } from './ticket_page.ts';
 import { SignInThrottle } from './throttle.ts';
 import type { TlsMaterial } from './tls/setup.ts';
-import { isLoopbackHost } from './tls/names.ts';
-import { registerTlsPages } from './tls/pages.ts';
+import { isLoopbackHost, phoneAddresses } from './tls/names.ts';
+import { namesServer, ownNames, registerTlsPages } from './tls/pages.ts';
 import { AJV_OPTIONS, fieldNames, HttpError, issuesFrom } from './validate.ts';
 
 export interface ServerOptions {
@@ -131,7 +131,7 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
   guardConnections(app.server, {
     limits,
     exempt: proxyMatcher(opts.trustProxy ?? []),
-    tls: Boolean(opts.tls),
+    httpsHost: opts.tls ? httpsHostFor(opts.tls, opts.host ?? '127.0.0.1') : null,
   });
   app.decorateRequest('user', null);
   const methods = new RouteMethods();
@@ -259,6 +259,20 @@ export function listenFailure(error: unknown, host: string, port: number): Error
 }
 
 /** Starts the demo shop server; port 0 picks a free port. */
+/**
+ * Where a plain-http request goes on in https: the name it asked for when it is one of the
+ * server's own, else the first address the console lists that the certificate carries.
+ */
+function httpsHostFor(tls: TlsMaterial, bound: string): HttpsHost {
+  const own = ownNames(tls);
+  return (host, port) => {
+    if (namesServer(own, host)) return host;
+    const listed = phoneAddresses(bound, port, true);
+    const first = listed.find((a) => namesServer(own, new URL(a.url).host)) ?? listed[0]!;
+    return new URL(first.url).host;
+  };
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dbPath);
   let app: FastifyInstance | null = null;

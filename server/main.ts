@@ -93,7 +93,8 @@ export function tlsSettingsFromEnv(
     enabled: mode === 'on' || (mode === 'auto' && !isLoopbackHost(host)),
     certFile,
     keyFile,
-    names: parseExtraNames(env.TLS_NAMES),
+    // With a real certificate the names are only listed; the generated one takes local ones only.
+    names: parseExtraNames(env.TLS_NAMES, { localOnly: certFile === null }),
     newAuthority: /^(1|true|yes|oui)$/i.test(env.TLS_NEW_AUTHORITY?.trim() ?? ''),
   };
 }

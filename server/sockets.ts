@@ -94,7 +94,13 @@ export function proxyMatcher(list: readonly string[]): (address: string) => bool
 // Only a plain name or address with a port goes into the redirect.
 const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
-function redirectToHttps(req: IncomingMessage, res: ServerResponse): void {
+/**
+ * The `host[:port]` a plain-http request is sent on to, from its Host header and the port it came
+ * in on: the header is the client's to write, so only a name of the server's own is kept.
+ */
+export type HttpsHost = (host: string, port: number) => string;
+
+const redirectToHttps = (httpsHost: HttpsHost) => (req: IncomingMessage, res: ServerResponse) => {
   const host = req.headers.host ?? '';
   const path = req.url?.startsWith('/') ? req.url : '/';
   if (!PLAIN_HOST.test(host)) {
@@ -102,7 +108,7 @@ function redirectToHttps(req: IncomingMessage, res: ServerResponse): void {
     res.end('Ouvrez l’adresse de la boutique en https.');
     return;
   }
-  const target = `https://${host.toLowerCase()}${path}`;
+  const target = `https://${httpsHost(host.toLowerCase(), req.socket.localPort ?? 0)}${path}`;
   res.writeHead(308, {
     location: target,
     'content-type': 'text/plain; charset=utf-8',
@@ -110,7 +116,7 @@ function redirectToHttps(req: IncomingMessage, res: ServerResponse): void {
     connection: 'close',
   });
   res.end(`Cette adresse se sert en https : ${target}`);
-}
+};
 
 /**
  * Puts the server's sockets under the per-address cap and, on an HTTPS server, sends a request in
@@ -119,11 +125,16 @@ function redirectToHttps(req: IncomingMessage, res: ServerResponse): void {
  */
 export function guardConnections(
   server: Server,
-  opts: { limits: ConnectionLimits; exempt: (address: string) => boolean; tls: boolean },
+  opts: {
+    limits: ConnectionLimits;
+    exempt: (address: string) => boolean;
+    /** On an HTTPS server, where its plain-http requests are sent. */
+    httpsHost: HttpsHost | null;
+  },
 ): void {
   const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
-  const plain = opts.tls ? createServer(redirectToHttps) : null;
+  const plain = opts.httpsHost ? createServer(redirectToHttps(opts.httpsHost)) : null;
   if (plain) {
     plain.headersTimeout = opts.limits.headersMs;
     plain.requestTimeout = opts.limits.requestMs;

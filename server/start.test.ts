@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dailyBackupName } from './backup.ts';
 import { prepareTls } from './tls/setup.ts';
-import { networkAddresses } from './tls/names.ts';
+import { isLocal, networkAddresses } from './tls/names.ts';
 import { runStart as runScript } from './start_support.ts';
 import type { Run } from './start_support.ts';
 
@@ -46,8 +46,16 @@ describe('npm start', () => {
     expect(run.stderr).toBe('');
     const port = /https:\/\/127\.0\.0\.1:(\d+)/.exec(run.stdout)?.[1];
     expect(port).toBeDefined();
-    const network = networkAddresses().filter((a) => isIP(a) === 4);
+    // The machine's public addresses, if it has any, are left out of the certificate and the
+    // list, with one line that says so.
+    const v4 = networkAddresses().filter((a) => isIP(a) === 4);
+    const network = v4.filter(isLocal);
     for (const address of network) expect(run.stdout).toContain(`https://${address}:${port}`);
+    const outside = v4.filter((a) => !isLocal(a));
+    for (const address of outside) expect(run.stdout).not.toContain(`https://${address}:`);
+    const leftOut = run.stdout.split('\n').filter((l) => l.startsWith('Hors du certificat'));
+    expect(leftOut).toHaveLength(outside.length > 0 ? 1 : 0);
+    for (const address of outside) expect(leftOut[0]).toContain(address);
     expect(run.stdout).not.toMatch(/http:\/\//);
     if (network.length > 0) {
       expect(run.stdout).toContain(

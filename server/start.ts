@@ -44,8 +44,12 @@ async function printAddresses(
   host: string,
   https: boolean,
   names: readonly string[],
+  leftOut: readonly string[],
 ): Promise<void> {
-  const addresses = phoneAddresses(host, new URL(url).port, https, names);
+  // An address the certificate does not carry would only show a warning on the phone.
+  const addresses = phoneAddresses(host, new URL(url).port, https, names).filter(
+    (a) => !leftOut.includes(new URL(a.url).hostname.replace(/^\[|\]$/g, '')),
+  );
   console.log(`\nBrindova, boutique de démonstration :`);
   for (const a of addresses) console.log(`  ${a.url.padEnd(36)} (${a.reach})`);
   const network = addresses.find((a) => a.reach !== 'cette machine');
@@ -101,7 +105,14 @@ async function start(): Promise<void> {
     // A missing copy is worth a line, not a shop that does not open.
     console.log(`Copie du jour de la base impossible : ${e instanceof Error ? e.message : e}`);
   }
-  await printAddresses(server.url, host, tls !== null, tlsSettings.names);
+  const leftOut = tls?.leftOut ?? [];
+  if (leftOut.length > 0) {
+    console.log(
+      `Hors du certificat, car hors du réseau local : ${leftOut.join(', ')} ` +
+        '(les téléphones de la boutique passent par les adresses ci-dessous)',
+    );
+  }
+  await printAddresses(server.url, host, tls !== null, tlsSettings.names, leftOut);
   console.log('Comptes de démonstration :');
   for (const a of DEMO_ACCOUNTS)
     console.log(`  ${a.login.padEnd(30)} ${a.role.padEnd(9)} ${a.shop}`);

@@ -150,15 +150,15 @@ describe('a start that fails', () => {
     const { db, tls } = shop();
     await prepareTls(tls, certificateNames([]));
     const before = folderBytes(tls);
-    const run = await start({ DB_PATH: db, TLS: 'on', TLS_NAMES: 'caisse.example.com' });
+    const run = await start({ DB_PATH: db, TLS: 'on', TLS_NAMES: 'comptoir' });
     expectOneLine(
       run,
-      /^Le nom « caisse\.example\.com » est hors des noms que couvre l’autorité locale .*ca\.crt .*TLS_NEW_AUTHORITY=1 .*supprimez .*tls/,
+      /^Le nom « comptoir » est hors des noms que couvre l’autorité locale .*ca\.crt .*TLS_NEW_AUTHORITY=1 .*supprimez .*tls/,
     );
     expect(folderBytes(tls)).toEqual(before);
 
     const accepted = await start(
-      { DB_PATH: db, TLS: 'on', TLS_NAMES: 'caisse.example.com', TLS_NEW_AUTHORITY: '1' },
+      { DB_PATH: db, TLS: 'on', TLS_NAMES: 'comptoir', TLS_NEW_AUTHORITY: '1' },
       READY,
     );
     expect(accepted.stderr).toBe('');
@@ -202,11 +202,22 @@ function fetchOver(
 }
 
 describe('the phone set-up', () => {
-  it('refuses a public suffix in TLS_NAMES, and covers none in the authority it makes', async () => {
+  it('refuses a public suffix, a public name or address in TLS_NAMES, and covers none in the authority it makes', async () => {
     const { db, tls } = shop();
     const refused = await start({ DB_PATH: db, TLS: 'on', TLS_NAMES: 'caisse.lan,boutique' });
     expectOneLine(refused, /^TLS_NAMES : « boutique » est un suffixe public.*boutique\.lan/);
     expect(folderBytes(tls)).toEqual({});
+    for (const name of ['google.com', '8.8.8.8', 'caisse.example.org', '2001:4860::8888']) {
+      const run = await start({ DB_PATH: db, TLS: 'on', TLS_NAMES: `caisse.lan,${name}` });
+      expectOneLine(
+        run,
+        new RegExp(
+          `^TLS_NAMES : « ${name.replace(/\./g, '\\.')} » n’est ni un nom du réseau local .* ni une adresse privée ; pour un nom public, donnez son vrai certificat avec TLS_CERT et TLS_KEY$`,
+        ),
+      );
+      expect(run.stdout).not.toContain(name);
+      expect(folderBytes(tls)).toEqual({});
+    }
 
     const run = await start({ DB_PATH: db, TLS: 'on' }, READY);
     expect(run.stderr).toBe('');
@@ -221,23 +232,36 @@ describe('the phone set-up', () => {
     }
   });
 
-  it('answers plain http on the https port with a redirect, and reuses tls/ as it is', async () => {
+  it('answers plain http on the https port with a redirect to its own address, and reuses tls/ as it is', async () => {
     const { db, tls } = shop();
-    await start({ DB_PATH: db, TLS: 'on' }, READY);
+    const env = { DB_PATH: db, TLS: 'on', TLS_NAMES: 'caisse.lan' };
+    await start(env, READY);
     const before = folderBytes(tls);
-    const run = await start({ DB_PATH: db, TLS: 'on' }, READY, async (stdout) => {
+    const run = await start(env, READY, async (stdout) => {
       const port = portIn(stdout);
       const ca = readFileSync(join(tls, 'ca.crt'), 'utf8');
       return {
         port,
+        first: /^ {2}(https:\/\/\S+)/m.exec(stdout)?.[1],
         plain: await fetchOver('http', port, '/ventes?jour=1'),
+        own: await fetchOver('http', port, '/', { host: `caisse.lan:${port}` }),
+        foreign: await fetchOver('http', port, '/ventes', { host: 'evil.example' }),
         secure: await fetchOver('https', port, '/installer', { ca }),
       };
     });
+    const port = run.seen!.port;
     expect(run.seen!.plain).toMatchObject({
       status: 308,
-      location: `https://127.0.0.1:${run.seen!.port}/ventes?jour=1`,
+      location: `https://127.0.0.1:${port}/ventes?jour=1`,
     });
+    expect(run.seen!.own).toMatchObject({ status: 308, location: `https://caisse.lan:${port}/` });
+    // A Host header naming another site is not followed: the first address the console lists.
+    expect(run.seen!.first).toBe(`https://127.0.0.1:${port}`);
+    expect(run.seen!.foreign).toMatchObject({
+      status: 308,
+      location: `${run.seen!.first}/ventes`,
+    });
+    expect(run.seen!.foreign.body).not.toContain('evil');
     expect(run.seen!.secure.status).toBe(200);
     expect(folderBytes(tls)).toEqual(before);
   });

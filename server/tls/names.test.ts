@@ -5,6 +5,7 @@ import {
   constraintsFor,
   covers,
   hostNames,
+  isLocal,
   isPublicSuffix,
   phoneAddresses,
 } from './names.ts';
@@ -48,5 +49,29 @@ describe('local names', () => {
       { url: 'https://caisse.lan:8443', reach: 'TLS_NAMES' },
       { url: 'https://10.0.0.7:8443', reach: 'TLS_NAMES' },
     ]);
+  });
+
+  it.each([
+    ['10.0.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['100.64.0.1', true],
+    ['100.127.255.255', true],
+    ['100.128.0.1', false],
+    ['169.254.1.1', false],
+    ['8.8.8.8', false],
+    ['fd12::1', true],
+    ['fe80::1', true],
+    ['2001:db8::1', false],
+    ['::1', true],
+    ['caisse', true],
+    ['caisse.home.arpa', true],
+    ['caisse.internal', true],
+    ['caisse.local', true],
+    ['shop', false],
+    ['google.com', false],
+    ['caisse.test', false],
+  ])('%s is of the shop’s own network: %s', (name, expected) => {
+    expect(isLocal(name)).toBe(expected);
   });
 });

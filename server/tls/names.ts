@@ -47,8 +47,15 @@ export function networkAddresses(): string[] {
   return [...new Set([...v4, ...v6])];
 }
 
-/** Reads TLS_NAMES: a comma list of host names or addresses; anything else is refused by name. */
-export function parseExtraNames(raw: string | undefined): string[] {
+/**
+ * Reads TLS_NAMES: a comma list of host names or addresses; anything else is refused by name.
+ * `localOnly`, for the generated certificate: only names and addresses of the shop's own network,
+ * since the local authority must never be able to vouch for a public site.
+ */
+export function parseExtraNames(
+  raw: string | undefined,
+  opts: { localOnly?: boolean } = {},
+): string[] {
   const names: string[] = [];
   for (const item of (raw ?? '').split(',')) {
     const name = item
@@ -65,6 +72,13 @@ export function parseExtraNames(raw: string | undefined): string[] {
           `donnez plutôt ${name}.lan ou ${name}.local`,
       );
     }
+    if (opts.localOnly && !isLocal(name)) {
+      throw new Error(
+        `TLS_NAMES : « ${item.trim()} » n’est ni un nom du réseau local (en .local, .lan, ` +
+          `.home.arpa, .internal, ou d’un seul mot) ni une adresse privée ; pour un nom public, ` +
+          `donnez son vrai certificat avec TLS_CERT et TLS_KEY`,
+      );
+    }
     names.push(name);
   }
   return names;
@@ -77,13 +91,21 @@ function canonical(name: string): string {
   return isIP(lower) === 6 ? new URL(`http://[${lower}]/`).hostname.slice(1, -1) : lower;
 }
 
-/** Every name the generated server certificate must answer to, without repeats. */
+/**
+ * Every name the generated server certificate must answer to, without repeats: the machine's own
+ * as far as they are of the shop's network, then `extra` (TLS_NAMES, checked when read).
+ */
 export function certificateNames(extra: readonly string[], machine = machineNames()): string[] {
-  return [
-    ...new Set(
-      [...machine, ...extra].map(canonical).filter((n) => isIP(n) !== 0 || !isPublicSuffix(n)),
-    ),
-  ];
+  return [...new Set([...machine.map(canonical).filter(isLocal), ...extra.map(canonical)])];
+}
+
+/**
+ * The machine's names and addresses that the generated certificate leaves out: a public address
+ * (a new global IPv6 one, a public IPv4) or a public name. Phones on the shop's network do not
+ * need them, and an authority that could vouch for them could vouch for a public site.
+ */
+export function machineNamesLeftOut(machine = machineNames()): string[] {
+  return [...new Set(machine.map(canonical).filter((n) => !isLocal(n)))];
 }
 
 /**
@@ -98,27 +120,40 @@ export function hostNames(host = hostname()): string[] {
   return name.includes('.') ? own : [...own, `${name}.local`, `${name}.lan`];
 }
 
-function machineNames(): string[] {
+/** Every name and address the machine answers to, local or not. */
+export function machineNames(): string[] {
   return ['localhost', '127.0.0.1', '::1', ...hostNames(), ...networkAddresses()];
 }
 
 /**
- * Private, loopback and link-local ranges: the addresses a shop's own network hands out. An
- * authority limited to them (and to a few local names) stays valid when the machine gets another
- * address on the shop's Wi-Fi, yet can never vouch for a public site.
+ * Private, shared and loopback ranges: the addresses a shop's own network hands out. An authority
+ * limited to them (and to a few local names) stays valid whatever address the machine gets on the
+ * shop's Wi-Fi, yet can never vouch for a public site.
  */
-const LOCAL_RANGES: readonly string[] = [
-  '127.0.0.0/8',
+export const LOCAL_RANGES: readonly string[] = [
   '10.0.0.0/8',
   '172.16.0.0/12',
   '192.168.0.0/16',
-  '169.254.0.0/16',
-  '::1/128',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
   'fc00::/7',
+  'fe80::/10',
+  '::1/128',
 ];
 
 /** Name suffixes set aside for local networks; none of them can be registered publicly. */
 const LOCAL_SUFFIXES: readonly string[] = ['localhost', 'local', 'lan', 'home.arpa', 'internal'];
+
+/**
+ * A name or address of the shop's own network: an address in the local ranges, a name under a
+ * local suffix, or a one-word host name that is not a public suffix.
+ */
+export function isLocal(name: string): boolean {
+  const family = isIP(name);
+  if (family !== 0) return rangeList(LOCAL_RANGES).check(name, family === 4 ? 'ipv4' : 'ipv6');
+  if (LOCAL_SUFFIXES.some((s) => name === s || name.endsWith(`.${s}`))) return true;
+  return !name.includes('.') && isDnsName(name) && !isPublicSuffix(name);
+}
 
 export interface Constraints {
   dns: string[];
@@ -126,22 +161,21 @@ export interface Constraints {
   ip: string[];
 }
 
-/** What an authority issuing for `names` is limited to: the local ranges plus each name itself. */
+/**
+ * What an authority issuing for `names` is limited to: the local ranges and suffixes plus each
+ * other name itself. Addresses are the local ranges only, never one address of the moment: the
+ * machine's next address, if still of the shop's network, stays covered.
+ */
 export function constraintsFor(names: readonly string[]): Constraints {
-  const local = rangeList(LOCAL_RANGES);
   const dns = new Set(LOCAL_SUFFIXES);
-  const ip = new Set(LOCAL_RANGES);
   for (const name of names) {
-    const family = isIP(name);
-    if (family === 0) {
-      // A public suffix would let the authority vouch for every site under it: left out, and so
-      // never issued for either.
-      if (!covers({ dns: [...dns], ip: [] }, name) && !isPublicSuffix(name)) dns.add(name);
-    } else if (!local.check(name, family === 4 ? 'ipv4' : 'ipv6')) {
-      ip.add(family === 4 ? `${name}/32` : `${name}/128`);
+    // A public suffix would let the authority vouch for every site under it: left out, and so
+    // never issued for either.
+    if (isIP(name) === 0 && !covers({ dns: [...dns], ip: [] }, name) && !isPublicSuffix(name)) {
+      dns.add(name);
     }
   }
-  return { dns: [...dns], ip: [...ip] };
+  return { dns: [...dns], ip: [...LOCAL_RANGES] };
 }
 
 function rangeList(ranges: readonly string[]): BlockList {

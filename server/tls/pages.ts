@@ -23,12 +23,21 @@ const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 function appAddress(req: FastifyRequest, own: ReadonlySet<string>): string | null {
   const host = req.host?.toLowerCase();
   if (!host || !PLAIN_HOST.test(host)) return null;
-  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  return own.has(name) || isLoopbackHost(name) ? `https://${host}/` : null;
+  return namesServer(own, host) ? `https://${host}/` : null;
+}
+
+/** Whether a Host header's name (port left aside) is one of `own`, or this machine's loopback. */
+export function namesServer(own: ReadonlySet<string>, host: string): boolean {
+  const name = host
+    .toLowerCase()
+    .replace(/:\d+$/, '')
+    .replace(/^\[|\]$/g, '');
+  const spelt = isIP(name) === 6 ? canonical6(name) : name;
+  return own.has(spelt) || isLoopbackHost(name);
 }
 
 /** The names and addresses the server's certificate answers to, as a phone may type them. */
-function ownNames(tls: TlsMaterial): Set<string> {
+export function ownNames(tls: TlsMaterial): Set<string> {
   try {
     return new Set(certFacts(tls.cert).names.map((n) => (isIP(n) === 6 ? canonical6(n) : n)));
   } catch {

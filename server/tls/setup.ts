@@ -12,7 +12,13 @@ import {
 import { dirname, join } from 'node:path';
 import { certFacts, createAuthority, issueServer } from './issue.ts';
 import type { Issued } from './issue.ts';
-import { certificateNames, constraintsFor, covers } from './names.ts';
+import {
+  certificateNames,
+  constraintsFor,
+  covers,
+  machineNames,
+  machineNamesLeftOut,
+} from './names.ts';
 
 /** What the server is started with when it speaks HTTPS. */
 export interface TlsMaterial {
@@ -53,6 +59,8 @@ export function publiclyTrusted(pem: string, now = new Date()): boolean {
 export interface PreparedTls extends TlsMaterial {
   /** What this start did to the tls/ folder, for the console. */
   changes: ('authority' | 'server')[];
+  /** The machine's names and addresses the server certificate does not carry, for the console. */
+  leftOut: string[];
 }
 
 /** A start stopped by its certificates: one line naming the file and the reason. */
@@ -226,21 +234,32 @@ function outsideAuthority(dir: string, name: string): TlsSetupError {
  * after, worked out without writing anything. The server certificate is issued again when `names`
  * change or it nears its end; the authority when it nears its own end, or when it cannot cover the
  * names and `newAuthority` says so: phones would have to install it again, so it is never replaced
- * unasked.
+ * unasked. `optional`: the names that came from the machine itself (its host name, its addresses):
+ * one the authority does not cover is left out of the certificate, never a reason to stop.
  */
 export async function planTls(
   dir: string,
   names: readonly string[],
   now = new Date(),
-  opts: { newAuthority?: boolean } = {},
+  opts: { newAuthority?: boolean; optional?: readonly string[]; leftOut?: readonly string[] } = {},
 ): Promise<PlannedTls> {
   const changes: PreparedTls['changes'] = [];
+  const leftOut = [...(opts.leftOut ?? [])];
   let authority = existsSync(dir) ? loadAuthority(dir) : null;
   if (authority) {
     const constraints = certFacts(authority.certPem).constraints;
-    const outside = constraints ? names.find((n) => !covers(constraints, n)) : undefined;
-    if (outside !== undefined && !opts.newAuthority) throw outsideAuthority(dir, outside);
-    if (outside !== undefined || !fresh(authority.certPem, now)) authority = null;
+    if (constraints) {
+      const uncovered = names.filter((n) => !covers(constraints, n));
+      const dropped = uncovered.filter((n) => opts.optional?.includes(n));
+      const outside = uncovered.find((n) => !dropped.includes(n));
+      if (outside !== undefined && !opts.newAuthority) throw outsideAuthority(dir, outside);
+      if (outside !== undefined) authority = null;
+      else {
+        leftOut.push(...dropped);
+        names = names.filter((n) => !dropped.includes(n));
+      }
+    }
+    if (authority && !fresh(authority.certPem, now)) authority = null;
   }
   if (!authority) {
     authority = await createAuthority(constraintsFor(names), now);
@@ -292,7 +311,14 @@ export async function planTls(
       }
     }
   };
-  return { cert: server.certPem, key: server.keyPem, ca: authority.certPem, changes, persist };
+  return {
+    cert: server.certPem,
+    key: server.keyPem,
+    ca: authority.certPem,
+    changes,
+    leftOut,
+    persist,
+  };
 }
 
 /** `planTls` and its writes at once, for callers that do not wait for a listening server. */
@@ -300,7 +326,7 @@ export async function prepareTls(
   dir: string,
   names: readonly string[],
   now = new Date(),
-  opts: { newAuthority?: boolean } = {},
+  opts: { newAuthority?: boolean; optional?: readonly string[] } = {},
 ): Promise<PreparedTls> {
   const { persist, ...prepared } = await planTls(dir, names, now, opts);
   persist();
@@ -325,12 +351,17 @@ export interface TlsSettings {
 export async function tlsForStart(
   settings: TlsSettings,
   dbPath: string,
+  machine = machineNames(),
 ): Promise<(TlsMaterial & Partial<PlannedTls>) | null> {
   if (!settings.enabled) return null;
   if (settings.certFile && settings.keyFile) {
     return loadSuppliedTls(settings.certFile, settings.keyFile);
   }
-  return planTls(join(dirname(dbPath), 'tls'), certificateNames(settings.names), new Date(), {
+  const names = certificateNames(settings.names, machine);
+  const asked = new Set(certificateNames(settings.names, []));
+  return planTls(join(dirname(dbPath), 'tls'), names, new Date(), {
     newAuthority: settings.newAuthority,
+    optional: names.filter((n) => !asked.has(n)),
+    leftOut: machineNamesLeftOut(machine),
   });
 }

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import qrcode from 'qrcode-terminal';
 import Database from 'better-sqlite3';
 import { startServer } from './app.ts';
+import { buildIsStale } from './build_check.ts';
 import { dailyBackup } from './backup.ts';
 import { checkDemoExposure, optionsFromEnv, tlsSettingsFromEnv } from './main.ts';
 import { demoPasswordLine } from './demo_password.ts';
@@ -12,24 +12,6 @@ import { tlsForStart } from './tls/setup.ts';
 import { phoneAddresses } from './tls/names.ts';
 
 const root = resolve(import.meta.dirname, '..');
-
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
-
-/** The build is stale when it is missing or any of its sources changed after it. */
-export function buildIsStale(distDir: string): boolean {
-  const index = join(distDir, 'index.html');
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
-  const sources = ['src', 'index.html', 'public', 'vite.config.ts'].map((p) => join(root, p));
-  return sources.some((p) => newestMtime(p) > built);
-}
 
 function qrText(text: string): Promise<string> {
   return new Promise((done) => qrcode.generate(text, { small: true }, done));

@@ -14,5 +14,8 @@ export default defineConfig({
     // No second try, on CI or anywhere: a browser test waits for what it reads, so one that fails
     // once has found a fault (in the app or in the test) that a retry would only hide.
     retry: 0,
+    // A value read with expect.poll gets as long as a locator's auto-wait (the pages' 10 s), not
+    // vitest's 1 s, which a loaded machine passes while the page is still on its way.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

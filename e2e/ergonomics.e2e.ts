@@ -314,16 +314,12 @@ describe('counter ergonomics at 412 × 915 with touch, in Chromium against the d
     expect(unsent.y + unsent.height).toBeLessThanOrEqual(navBar.y);
     // Still standing when the cashier goes to the sales tab: it moves above the cart bar there.
     await tab('Caisse').click();
-    await page.waitForFunction(
-      () => {
-        const message = document.querySelector('.MuiSnackbarContent-root');
-        const bar = document.querySelector('section[aria-label="Panier"]');
-        if (!message || !bar) return false;
-        return message.getBoundingClientRect().bottom <= bar.getBoundingClientRect().top;
-      },
-      undefined,
-      { timeout: 2000 },
-    );
+    await page.waitForFunction(() => {
+      const message = document.querySelector('.MuiSnackbarContent-root');
+      const bar = document.querySelector('section[aria-label="Panier"]');
+      if (!message || !bar) return false;
+      return message.getBoundingClientRect().bottom <= bar.getBoundingClientRect().top;
+    });
     await tab('Profil').click();
     await page.getByRole('button', { name: 'Déconnexion' }).click();
     await page

@@ -180,7 +180,7 @@ describe('no wrong money at the counter, in Chromium at 412 × 915 with touch', 
     await amountField().focus();
     await scan('Coca-Cola 33 cl');
     await page.getByRole('button', { name: 'Augmenter la quantité : Coca-Cola 33 cl' }).waitFor();
-    await expect.poll(() => page.getByText(`2 × 2${NNBSP}000`).count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.getByText(`2 × 2${NNBSP}000`).count()).toBe(1);
     expect(await amountField().inputValue()).toBe('');
 
     const before = (await ventes()).length;

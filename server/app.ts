@@ -258,7 +258,6 @@ export function listenFailure(error: unknown, host: string, port: number): Error
   return new Error(`Écoute impossible sur ${at} (${code ?? String(error).split('\n')[0]}).`);
 }
 
-/** Starts the demo shop server; port 0 picks a free port. */
 /**
  * Where a plain-http request goes on in https: the name it asked for when it is one of the
  * server's own, else the first address the console lists that the certificate carries.
@@ -273,6 +272,7 @@ function httpsHostFor(tls: TlsMaterial, bound: string): HttpsHost {
   };
 }
 
+/** Starts the demo shop server; port 0 picks a free port. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dbPath);
   let app: FastifyInstance | null = null;

@@ -2,11 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth.ts';
 import type { Db } from '../db.ts';
 import type { SignInThrottle } from '../throttle.ts';
+import type { RoleSettings } from './capacites.ts';
 import { HttpError } from '../validate.ts';
 
 export interface Ctx {
   db: Db;
   throttle: SignInThrottle;
+  /** Which roles return, void and take cash out without a manager's approval. */
+  roles: RoleSettings;
 }
 
 declare module 'fastify' {

@@ -17,7 +17,9 @@ import { DEFAULT_ROLES, registerCapacites } from './routes/capacites.ts';
 import type { RoleSettings } from './routes/capacites.ts';
 import type { Ctx } from './routes/common.ts';
 import { registerAnnulation } from './routes/annuler.ts';
+import { registerClients } from './routes/clients.ts';
 import { registerDashboard } from './routes/dashboard.ts';
+import { registerMouvements } from './routes/mouvements.ts';
 import { registerRetours } from './routes/retours.ts';
 import { registerSession } from './routes/session.ts';
 import { registerVentes } from './routes/ventes.ts';
@@ -215,6 +217,8 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
       registerCapacites(api, ctx);
       registerRetours(api, ctx);
       registerAnnulation(api, ctx);
+      registerMouvements(api, ctx);
+      registerClients(api, ctx);
     },
     { prefix: '/api' },
   );

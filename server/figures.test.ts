@@ -38,7 +38,7 @@ describe('the figures of a day of random sales', () => {
 
   beforeAll(async () => {
     shop = await startTestShop();
-    token = await shop.login('caisse@demo.mg');
+    token = await shop.login('gerant@demo.mg');
   });
   afterAll(async () => {
     await shop.close();
@@ -92,6 +92,58 @@ describe('the figures of a day of random sales', () => {
       expect([201, 400], JSON.stringify(res.body)).toContain(res.status);
     }
 
+    // Then the till's other operations: whole returns, voids, movements and repayments.
+    const sold = (await shop.call('GET', '/api/ventes?limit=500', { token })).body as (Ticket & {
+      lignes: { produit_id: number; quantite: number }[];
+    })[];
+    for (const [i, t] of sold.entries()) {
+      const r = rnd();
+      if (r < 0.15) {
+        const res = await shop.call('POST', `/api/ventes/${t.id}/annuler`, {
+          token,
+          body: { motif: 'Erreur de caisse' },
+        });
+        expect(res.body.statut).toBe('annule');
+      } else if (r < 0.3) {
+        const res = await shop.call('POST', `/api/ventes/${t.id}/retours`, {
+          token,
+          body: {
+            uuid_client: `retour-${i}`,
+            lignes: t.lignes.map((l) => ({ produit_id: l.produit_id, quantite: l.quantite })),
+            paiements:
+              t.total_ttc > 0 ? [{ mode: pick(['especes', 'carte']), montant: t.total_ttc }] : [],
+            motif: 'Autre',
+          },
+        });
+        // Every line given back in full is worth the ticket's total, to the hundredth.
+        expect(res.status, JSON.stringify(res.body)).toBe(201);
+      }
+      if (rnd() < 0.2) {
+        const res = await shop.call('POST', '/api/session/mouvements', {
+          token,
+          body: {
+            uuid_client: `mouvement-${i}`,
+            type: pick(['entree', 'sortie']),
+            montant: Math.round(rnd() * 1e7) / 1000,
+            motif: 'Autre',
+          },
+        });
+        expect(res.status).toBe(201);
+      }
+    }
+    const solde = (await shop.call('GET', '/api/clients?q=rasoa', { token })).body[0].solde_credit;
+    for (const [i, part] of [0.25, 0.5].entries()) {
+      const res = await shop.call('POST', `/api/clients/${client.id}/reglements`, {
+        token,
+        body: {
+          uuid_client: `reglement-${i}`,
+          montant: Math.round(solde * part * 1000) / 1000,
+          mode: i === 0 ? 'especes' : 'cheque',
+        },
+      });
+      expect(res.status).toBe(201);
+    }
+
     const session = (await shop.call('GET', '/api/session', { token })).body;
     const tickets = await allOfSession(shop, token, session.id);
     const recent = (await shop.call('GET', '/api/ventes?limit=500', { token })).body as Ticket[];
@@ -108,7 +160,34 @@ describe('the figures of a day of random sales', () => {
         valides.flatMap((t) => t.paiements.filter((p) => p.mode === mode).map((p) => c(p.montant))),
       );
     const rendu = sum(valides.map((t) => c(t.monnaie_rendue)));
-    const especes = byMode('especes') - rendu;
+    const ops = session.operations as {
+      retours: { total: number; paiements: { mode: string; montant: number }[] }[];
+      mouvements: { type: string; montant: number }[];
+      reglements: { mode: string; montant: number }[];
+      annulations: { total: number }[];
+    };
+    const refunds = ops.retours.flatMap((r) => r.paiements);
+    const moved = (type: string) =>
+      sum(ops.mouvements.filter((m) => m.type === type).map((m) => c(m.montant)));
+    const especes =
+      byMode('especes') -
+      rendu -
+      sum(refunds.filter((p) => p.mode === 'especes').map((p) => c(p.montant))) +
+      moved('entree') -
+      moved('sortie') +
+      sum(ops.reglements.filter((g) => g.mode === 'especes').map((g) => c(g.montant)));
+    expect(ops.retours.length).toBeGreaterThan(3);
+    expect(ops.annulations.length).toBeGreaterThan(3);
+    expect(ops.mouvements.length).toBeGreaterThan(3);
+    const voided = tickets.filter((t) => t.statut === 'annule');
+    expect(session.annulations).toEqual({
+      nombre: voided.length,
+      total: sum(voided.map((t) => c(t.total_ttc))) / 100,
+    });
+    expect(c(session.retours.total)).toBe(sum(ops.retours.map((r) => c(r.total))));
+    expect(c(session.retours.total)).toBe(sum(refunds.map((p) => c(p.montant))));
+    expect(c(session.entrees.total)).toBe(moved('entree'));
+    expect(c(session.sorties.total)).toBe(moved('sortie'));
     const ttc = sum(valides.map((t) => c(t.total_ttc)));
 
     expect(c(session.especes)).toBe(especes);
@@ -118,7 +197,12 @@ describe('the figures of a day of random sales', () => {
     expect(dash.nb_tickets).toBe(valides.length);
     expect(c(dash.ca_ttc)).toBe(ttc);
     for (const m of dash.modes) {
-      expect(c(m.montant), m.mode).toBe(m.mode === 'especes' ? especes : byMode(m.mode));
+      expect(c(m.montant), m.mode).toBe(
+        m.mode === 'especes' ? byMode('especes') - rendu : byMode(m.mode),
+      );
+    }
+    for (const key of ['retours', 'annulations', 'entrees', 'sorties', 'reglements']) {
+      expect(dash[key], key).toEqual(session[key]);
     }
 
     const closed = await shop.call('POST', '/api/session/cloturer', {

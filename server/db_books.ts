@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type Database from 'better-sqlite3';
 
 // The till's other records: returns, cash movements, credit repayments and managers' approvals.
 // Amounts are whole hundredths, like every amount of the books.
@@ -120,7 +120,7 @@ const CENTIMES = 'montants_en_centimes';
  * Brings the books' tables up to date. `existed`: the database held the shop tables before this
  * start, so its amounts may still be in currency units.
  */
-export function upgradeBooks(db: Db, existed: boolean): void {
+export function upgradeBooks(db: Database.Database, existed: boolean): void {
   db.transaction(() => {
     db.exec(BOOKS_SCHEMA);
     for (const [table, column, definition] of ADDED_COLUMNS) {

@@ -4,14 +4,10 @@ import { newToken, tokenHash } from '../auth.ts';
 import { clientGone, throttledSignIn } from '../throttle.ts';
 import { HttpError, schema } from '../validate.ts';
 import { currentUser, requireSeller } from './common.ts';
-import type { Ctx } from './common.ts';
+import type { Ctx, Gated, RoleSettings } from './common.ts';
 
-/** The actions a role may do only when the server's setting names it, or with an approval. */
-export type Gated = 'retour' | 'annulation' | 'sortie';
 export const GATED: readonly Gated[] = ['retour', 'annulation', 'sortie'];
 
-/** Which roles do each gated action on their own; a server setting. */
-export type RoleSettings = Record<Gated, string[]>;
 export const DEFAULT_ROLES: RoleSettings = {
   retour: ['gerant'],
   annulation: ['gerant'],

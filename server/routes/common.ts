@@ -2,8 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth.ts';
 import type { Db } from '../db.ts';
 import type { SignInThrottle } from '../throttle.ts';
-import type { RoleSettings } from './capacites.ts';
 import { HttpError } from '../validate.ts';
+
+/** The actions a role may do only when the server's setting names it, or with an approval. */
+export type Gated = 'retour' | 'annulation' | 'sortie';
+
+/** Which roles do each gated action on their own; a server setting. */
+export type RoleSettings = Record<Gated, string[]>;
 
 export interface Ctx {
   db: Db;

@@ -205,6 +205,8 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
   };
 
   const hasLines = cart.lignes.length > 0;
+  // In the cart pane the sales screen's own `main` holds this one: a page has one main landmark.
+  const body = props.onClose ? 'div' : 'main';
 
   return (
     <Box ref={wedgeRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -225,13 +227,13 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
 
       {!hasLines ? (
         <Box
-          component="main"
+          component={body}
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           {!settling && <Typography>Panier vide</Typography>}
         </Box>
       ) : (
-        <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
+        <Box component={body} sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
           <CartLines />
 
           <Box sx={{ display: 'flex', gap: 1, my: 1.5 }}>

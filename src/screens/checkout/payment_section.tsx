@@ -16,7 +16,7 @@ import { entryRowPayment, takesReference } from './entry_row_payment';
 import type { EntryRow } from './entry_row_payment';
 import { QuickCash } from './quick_cash';
 import { useReferenceCheck } from './reference_check';
-import { wholeUnits } from './whole_units';
+import { exactCents } from './whole_units';
 
 const GREEN = 'primary.main';
 
@@ -118,7 +118,7 @@ export function PaymentSection(props: PaymentSectionProps) {
                   <Button
                     size="small"
                     onClick={() => {
-                      onRow({ montant: wholeUnits(cart.reste) });
+                      onRow({ montant: exactCents(cart.reste) });
                       onError(null);
                     }}
                   >

@@ -77,7 +77,9 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
     (change: Partial<EntryRow>) => setRow((r) => ({ ...r, ...change })),
     [],
   );
-  const checkReference = useReferenceCheck();
+  // A refusal about the reference, shown under that field until it or the mode changes.
+  const [referenceError, setReferenceError] = useState<string | null>(null);
+  const checkReference = useReferenceCheck(setReferenceError);
   // From the sending of a sale until its outcome dialog has closed: the cart is already empty
   // then, and "Panier vide" must not show through the dialog as it fades in.
   const [settling, setSettling] = useState(false);
@@ -110,6 +112,7 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
     if (!shown()) return false;
     cart.addPaiement(first.mode, first.montant, { reference: first.reference });
     onRow({ montant: '', reference: '' });
+    setReferenceError(null);
     return true;
   };
 
@@ -272,6 +275,9 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
             onRow={onRow}
             error={rowError}
             onError={setRowError}
+            referenceError={referenceError}
+            onReferenceError={setReferenceError}
+            checkReference={checkReference}
             onEspeces={_especes}
           />
         </Box>

@@ -15,7 +15,7 @@ import { fmtMoney } from '../../utils/format';
 import { entryRowPayment, takesReference } from './entry_row_payment';
 import type { EntryRow } from './entry_row_payment';
 import { QuickCash } from './quick_cash';
-import { useReferenceCheck } from './reference_check';
+import type { ReferenceCheck } from './reference_check';
 import { exactCents } from './whole_units';
 
 const GREEN = 'primary.main';
@@ -28,6 +28,11 @@ export interface PaymentSectionProps {
   error: string | null;
   onError: (error: string | null) => void;
   onEspeces?: (amount: number) => void;
+  /** A refusal of the reference (missing, already used), shown under its field. */
+  referenceError: string | null;
+  onReferenceError: (error: string | null) => void;
+  /** The screen's one check, so that a warned reference is taken by "+" and the bottom button. */
+  checkReference: ReferenceCheck;
 }
 
 /**
@@ -35,10 +40,9 @@ export interface PaymentSectionProps {
  * next one (an empty amount takes what is left to pay).
  */
 export function PaymentSection(props: PaymentSectionProps) {
-  const { row, onRow, error, onError } = props;
+  const { row, onRow, error, onError, referenceError, onReferenceError, checkReference } = props;
   const cart = useCart();
   const { mode, montant, reference } = row;
-  const checkReference = useReferenceCheck();
 
   const _addPaiement = async () => {
     const read = entryRowPayment(row, cart.reste);
@@ -50,6 +54,7 @@ export function PaymentSection(props: PaymentSectionProps) {
     if (!(await checkReference(read.mode, read.reference ?? '', cart.paiements))) return;
     cart.addPaiement(read.mode, read.montant, { reference: read.reference });
     onRow({ montant: '', reference: '' });
+    onReferenceError(null);
   };
 
   const showReference = takesReference(mode);
@@ -71,7 +76,10 @@ export function PaymentSection(props: PaymentSectionProps) {
             color={key === mode ? 'primary' : 'default'}
             variant={key === mode ? 'filled' : 'outlined'}
             aria-pressed={key === mode}
-            onClick={() => onRow({ mode: key })}
+            onClick={() => {
+              onRow({ mode: key });
+              onReferenceError(null);
+            }}
           />
         ))}
       </Box>
@@ -133,7 +141,12 @@ export function PaymentSection(props: PaymentSectionProps) {
           <TextField
             label="Référence"
             value={reference}
-            onChange={(e) => onRow({ reference: e.target.value })}
+            onChange={(e) => {
+              onRow({ reference: e.target.value });
+              onReferenceError(null);
+            }}
+            error={referenceError !== null}
+            helperText={referenceError}
             sx={{ flex: 1, minWidth: 0 }}
             slotProps={{ htmlInput: { inputMode: 'text' } }}
           />

@@ -236,10 +236,38 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
           {!settling && <Typography>Panier vide</Typography>}
         </Box>
       ) : (
+        // What the customer pays and how comes first, in view without scrolling on the
+        // smallest phone and at any text size; the lines, already seen on the sales screen,
+        // follow below with the discount and the customer.
         <Box component={body} sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
-          <CartLines />
+          <Box
+            sx={{
+              bgcolor: (t) => alpha(t.palette.primary.main, 0.06),
+              borderRadius: 2,
+              px: 1.5,
+              py: 1,
+              mb: 1.5,
+            }}
+          >
+            <Row label="Sous-total" value={fmtMoney(cart.sousTotal)} />
+            {cart.remise > 0 && <Row label="Remise" value={`- ${fmtMoney(cart.remise)}`} />}
+            <Row label="dont TVA" value={fmtMoney(cart.tva)} />
+            <Divider sx={{ my: 0.5 }} />
+            <Row label="TOTAL" value={fmtMoney(cart.total, devise)} bold size={22} />
+          </Box>
 
-          <Box sx={{ display: 'flex', gap: 1, my: 1.5 }}>
+          <PaymentSection
+            row={row}
+            onRow={onRow}
+            error={rowError}
+            onError={setRowError}
+            referenceError={referenceError}
+            onReferenceError={setReferenceError}
+            checkReference={checkReference}
+            onEspeces={_especes}
+          />
+
+          <Box sx={{ display: 'flex', gap: 1, mb: 1.5 }}>
             <Button
               variant="outlined"
               startIcon={<PercentIcon />}
@@ -255,31 +283,10 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
             />
           </Box>
 
-          <Box
-            sx={{
-              bgcolor: (t) => alpha(t.palette.primary.main, 0.06),
-              borderRadius: 2,
-              p: 1.5,
-              mb: 2,
-            }}
-          >
-            <Row label="Sous-total" value={fmtMoney(cart.sousTotal)} />
-            {cart.remise > 0 && <Row label="Remise" value={`- ${fmtMoney(cart.remise)}`} />}
-            <Row label="dont TVA" value={fmtMoney(cart.tva)} />
-            <Divider sx={{ my: 1 }} />
-            <Row label="TOTAL" value={fmtMoney(cart.total, devise)} bold size={22} />
-          </Box>
-
-          <PaymentSection
-            row={row}
-            onRow={onRow}
-            error={rowError}
-            onError={setRowError}
-            referenceError={referenceError}
-            onReferenceError={setReferenceError}
-            checkReference={checkReference}
-            onEspeces={_especes}
-          />
+          <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+            {`${fmtQty(cart.nbArticles)} article(s)`}
+          </Typography>
+          <CartLines />
         </Box>
       )}
 

@@ -61,11 +61,19 @@ export function PaymentSection(props: PaymentSectionProps) {
 
   return (
     <>
-      <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
         Paiement
       </Typography>
+      {/* One row that scrolls sideways: seven modes wrapped would take four rows of a phone. */}
       <Box
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1 }}
+        sx={{
+          display: 'flex',
+          gap: 1,
+          mb: 1,
+          overflowX: 'auto',
+          flexWrap: 'nowrap',
+          '& > *': { flex: 'none' },
+        }}
         role="group"
         aria-label="Mode de paiement"
       >
@@ -84,6 +92,10 @@ export function PaymentSection(props: PaymentSectionProps) {
         ))}
       </Box>
 
+      {mode === 'especes' && props.onEspeces && (
+        <QuickCash reste={cart.reste} disabled={cart.submitting} onPick={props.onEspeces} />
+      )}
+
       {cart.paiements.map((p, i) => (
         <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
           <CheckCircleIcon sx={{ color: GREEN }} fontSize="small" />
@@ -100,10 +112,6 @@ export function PaymentSection(props: PaymentSectionProps) {
           </IconButton>
         </Box>
       ))}
-
-      {mode === 'especes' && props.onEspeces && (
-        <QuickCash reste={cart.reste} disabled={cart.submitting} onPick={props.onEspeces} />
-      )}
 
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, my: 1.5 }}>
         <TextField

@@ -84,6 +84,13 @@ const PRODUITS_AUTRE: Demo[] = [
   ['Peinture blanche 5 L', 55000, 20, 'pot', 'Peinture', true, 8],
 ];
 
+// prettier-ignore
+const PRODUITS_PESES: [nom: string, prix: number, reference: string, stock: number][] = [
+  ['Tomates', 3000, '00013', 40],
+  ['Oignons', 2500, '00014', 60],
+  ['Viande de zébu', 18000, '00015', 25.5],
+];
+
 /**
  * Seeds the demo shops in one transaction. Passwords are hashed first (scrypt is slow on purpose)
  * so the transaction itself stays short even with many extra products.
@@ -176,6 +183,12 @@ export async function seedDemo(
       1,
       90,
     );
+
+    // Sold by weight at the counter's scale: the scale's labels name them by their numeric
+    // reference (in-store codes from 20 to 29, item code on 5 digits, weight in grams).
+    for (const [nom, prix, ref, stock] of PRODUITS_PESES) {
+      produit.run(port, nom, null, ref, prix, 0, 'kg', categorieId(port, 'Épicerie'), 1, stock);
+    }
 
     const cats = ['Boissons', 'Épicerie', 'Boulangerie', null] as const;
     for (let i = 1; i <= extra; i++) {

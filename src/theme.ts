@@ -83,6 +83,15 @@ export const brindovaTheme = createTheme({
     MuiChip: {
       styleOverrides: { root: { height: TOUCH_TARGET_PX, borderRadius: TOUCH_TARGET_PX / 2 } },
     },
+    // From the small breakpoint up the toolkit draws menu items 36 high, for a mouse.
+    MuiMenuItem: {
+      styleOverrides: {
+        root: ({ theme }) => ({
+          minHeight: TOUCH_TARGET_PX,
+          [theme.breakpoints.up('sm')]: { minHeight: TOUCH_TARGET_PX },
+        }),
+      },
+    },
     MuiInputBase: {
       // A text field is tapped anywhere on its box: the compact search field and the bare
       // discount field stay one thumb high too.

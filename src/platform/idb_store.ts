@@ -1,4 +1,4 @@
-import type { DeviceStore, WriteOptions } from './device_store';
+import type { DeviceStore, WriteOptions } from './device_store_types';
 import type { PutTarget } from './idb_put';
 import { putInWorker, startPutWorker, type StartPutWorker } from './off_thread_put';
 

@@ -191,6 +191,36 @@ describe('showSnack placement', () => {
   });
 });
 
+describe('showSnack and the field being typed in', () => {
+  it.each([
+    ['a field low on the screen, over which it would sit', 600, { top: '8px', bottom: 'auto' }],
+    ['a field at the top, clear of it', 80, { bottom: '84px' }],
+  ])('beside %s: goes where it covers nothing typed', (_case, fieldTop, where) => {
+    render(
+      <>
+        <input aria-label="Référence" />
+        <div data-testid="bar" {...bottomBarMark} />
+        <OverlayHost />
+      </>,
+    );
+    const bar = screen.getByTestId('bar');
+    bar.getBoundingClientRect = () =>
+      ({
+        top: window.innerHeight - 76,
+        bottom: window.innerHeight,
+        height: 76,
+        width: 412,
+      }) as DOMRect;
+    const field = screen.getByLabelText('Référence');
+    field.getBoundingClientRect = () =>
+      ({ top: fieldTop, bottom: fieldTop + 56, height: 56, width: 300 }) as DOMRect;
+    field.focus();
+    act(() => showSnack('Un client est requis pour un paiement à crédit'));
+    const snackbar = screen.getByRole('alert').closest('.MuiSnackbar-root')!;
+    expect(getComputedStyle(snackbar)).toMatchObject(where);
+  });
+});
+
 describe('a short message ends with its screen', () => {
   function showStack() {
     const navRef = createRef<Nav>();

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -217,6 +217,38 @@ function heightOfBottomBars(): number {
   return Math.max(0, bottom - top);
 }
 
+/** A message's height before it has been drawn: one line of text in its padded box. */
+const SNACK_HEIGHT_PX = 48;
+
+/** The box of the field being typed in (its outline where it has one), or null. */
+function focusedFieldBox(): DOMRect | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement)) return null;
+  const typing =
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio'].includes(el.type)) ||
+    el.isContentEditable;
+  if (!typing) return null;
+  const box = (el.closest('.MuiInputBase-root') ?? el).getBoundingClientRect();
+  return box.width === 0 && box.height === 0 ? null : box;
+}
+
+/**
+ * Where a message goes: above the bottom bars, unless it would cover the field being typed in
+ * (a field low on a screen, the keyboard up); it then goes to the top, clear of that field.
+ */
+function snackPlace(height: number): { bottom: number } | { top: number } {
+  const bottom = heightOfBottomBars() + SNACK_GAP_PX;
+  const field = focusedFieldBox();
+  const snackTop = window.innerHeight - bottom - height;
+  if (field === null || field.bottom <= snackTop || field.top >= window.innerHeight - bottom) {
+    return { bottom };
+  }
+  return {
+    top: field.top > height + 2 * SNACK_GAP_PX ? SNACK_GAP_PX : field.bottom + SNACK_GAP_PX,
+  };
+}
+
 /** Number of dialogs and sheets currently open (each holds one history entry). */
 export function openOverlayCount(): number {
   return state.overlays.filter((o) => o.open).length;
@@ -297,17 +329,25 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
 
 function SnackView({ snack }: { snack: SnackEntry }) {
   // Measured before the first paint, so the message never shows over a bar even for a frame.
-  const [bottom, setBottom] = useState(SNACK_GAP_PX);
+  const [place, setPlace] = useState<{ bottom: number } | { top: number }>({
+    bottom: SNACK_GAP_PX,
+  });
+  const root = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    const place = () => setBottom(heightOfBottomBars() + SNACK_GAP_PX);
-    place();
+    const replace = () => {
+      const height = root.current?.getBoundingClientRect().height ?? 0;
+      setPlace(snackPlace(height > 0 ? height : SNACK_HEIGHT_PX));
+    };
+    replace();
     // The on-screen keyboard and a turn of the phone move the bars; a tab switch shows or hides
-    // some (the cart bar lives on the sales tab only).
-    window.addEventListener('resize', place);
-    const bars = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    // some (the cart bar lives on the sales tab only); a field taking the focus may lie under it.
+    window.addEventListener('resize', replace);
+    document.addEventListener('focusin', replace);
+    const bars = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(replace);
     for (const el of document.querySelectorAll('[data-bottom-bar]')) bars?.observe(el);
     return () => {
-      window.removeEventListener('resize', place);
+      window.removeEventListener('resize', replace);
+      document.removeEventListener('focusin', replace);
       bars?.disconnect();
     };
   }, []);
@@ -317,7 +357,8 @@ function SnackView({ snack }: { snack: SnackEntry }) {
       key={snack.id}
       open={snack.open}
       autoHideDuration={snack.durationMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      ref={root}
+      anchorOrigin={{ vertical: 'top' in place ? 'top' : 'bottom', horizontal: 'center' }}
       // The display time runs whether or not the window has focus: a message left standing would
       // cover the bottom bar and the checkout button.
       disableWindowBlurListener
@@ -325,7 +366,11 @@ function SnackView({ snack }: { snack: SnackEntry }) {
       // over them; at the bottom edge of a screen that has none. Inline, so that it wins over
       // the toolkit's own offset at every width. A message has nothing to tap: taps go through
       // it to the tiles it covers, which cashiers tap in quick succession while it shows.
-      style={{ bottom, pointerEvents: 'none' }}
+      style={
+        'top' in place
+          ? { top: place.top, bottom: 'auto', pointerEvents: 'none' }
+          : { bottom: place.bottom, pointerEvents: 'none' }
+      }
       onClose={(_event, reason) => {
         // A tap elsewhere must not cut a message short: cashiers tap tiles in quick succession.
         if (reason !== 'clickaway') hideSnack();

@@ -1,18 +1,6 @@
-/** One code seen in a camera frame. `rawValue` may be missing or empty. */
-export interface DetectedBarcode {
-  readonly rawValue: string | null;
-  readonly format: string;
-}
+import type { DetectedBarcode, FrameDecoder, ScanCapture } from './scan_types';
 
-/** One detection, as reported to the scan screen: the codes of one frame, in decoder order. */
-export interface ScanCapture {
-  readonly barcodes: readonly DetectedBarcode[];
-}
-
-/** Reads the codes in the current frame of a playing video. */
-export interface FrameDecoder {
-  decode(video: HTMLVideoElement): Promise<DetectedBarcode[]>;
-}
+export type { DetectedBarcode, FrameDecoder, ScanCapture } from './scan_types';
 
 /** The handle on the camera scanner a screen holds from its opening to its closing. */
 export interface ScannerController {

@@ -2,7 +2,7 @@
 // the first time a scan screen opens, and never by browsers that have their own BarcodeDetector.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DetectedBarcode, FrameDecoder } from './scanner';
+import type { DetectedBarcode, FrameDecoder } from './scan_types';
 
 let ready: Promise<unknown> | null = null;
 

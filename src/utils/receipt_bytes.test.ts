@@ -122,6 +122,26 @@ describe('the printed receipt of a ticket', () => {
     },
   );
 
+  it.each<{ paper: PaperWidth; lines: (cols: number) => string[] }>([
+    {
+      paper: 58,
+      lines: (cols) => [pad('Orange Money', '15 900', cols), '  OM-58-0004-773109251'],
+    },
+    { paper: 80, lines: (cols) => [pad('Orange Money · OM-58-0004-773109251', '15 900', cols)] },
+  ])(
+    'prints a 20-character reference whole on one line on a $paper mm roll',
+    ({ paper, lines }) => {
+      const withRef = new Ticket({
+        ...ticket,
+        paiements: [new Paiement('orange_money', 15900, 'OM-58-0004-773109251')],
+      });
+      const printed = decodeEscPos(encodeReceipt(receiptOfTicket(withRef, SHOP), paper)).lines;
+      const at = printed.findIndex((l) => l.startsWith('Orange Money'));
+      expect(printed.slice(at, at + lines(COLUMNS[paper]).length)).toEqual(lines(COLUMNS[paper]));
+      expect(printed.filter((l) => l.includes('OM-58-0004-773109251'))).toHaveLength(1);
+    },
+  );
+
   it('splits a name longer than the whole line over several lines without losing a letter', () => {
     const name = 'SAVON-NOIR-ARTISANAL-AU-KARITE-BIO-500G-REF-778899';
     const long = new Ticket({

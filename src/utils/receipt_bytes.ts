@@ -65,8 +65,8 @@ export function encodeReceipt(
   l.rule();
 
   for (const p of receipt.paiements) {
-    const label = p.reference !== null ? `${p.libelle} · ${p.reference}` : p.libelle;
-    l.row(label, fmtMoney(p.montant));
+    if (p.reference !== null) l.referencedRow(p.libelle, p.reference, fmtMoney(p.montant));
+    else l.row(p.libelle, fmtMoney(p.montant));
   }
   l.row('Reçu', fmtMoney(receipt.montantRecu));
   l.row('Rendu', fmtMoney(receipt.monnaieRendue), { bold: true });

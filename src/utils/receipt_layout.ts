@@ -127,6 +127,21 @@ export class Layout {
     return this;
   }
 
+  /**
+   * A payment's row with its reference ("MVola · MV-2024-77"). The reference is matched against
+   * the operator's statement as one piece: when the row is too narrow for it, it goes whole on
+   * its own line under the mode, and is split only if it is longer than the line itself.
+   */
+  referencedRow(label: string, reference: string, value: string): this {
+    const shown = printable(`${label} · ${reference}`);
+    if (shown.length + GAP + printable(value).length <= this.cols) return this.row(shown, value);
+    this.row(label, value);
+    const ref = printable(reference);
+    const indented = `  ${ref}`;
+    this.enc.line(indented.length <= this.cols ? indented : ref);
+    return this;
+  }
+
   rule(): this {
     this.enc.line('-'.repeat(this.cols));
     return this;

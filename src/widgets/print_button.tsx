@@ -12,6 +12,8 @@ import type { PaperWidth, TicketHeader } from '../utils/receipt';
 import { connectPrinter } from './connect_printer';
 import { printerReason, reconnectMayHelp } from './print_failure';
 
+const STILL_PRINTING = 'Impression en cours…';
+
 /** How this copy goes out: the roll, and what the device's settings and records add to it. */
 export interface PrintJob {
   readonly paper: PaperWidth;
@@ -82,7 +84,12 @@ export function PrintButton(props: PrintButtonProps) {
   }, []);
 
   const run = async (isAuto: boolean) => {
-    if (running.current || printer.printing) return;
+    if (running.current || printer.printing) {
+      // A printer that hangs takes its time limit to fail: the touch is answered, not ignored,
+      // and prints nothing more.
+      if (!isAuto) showSnack(STILL_PRINTING, { durationMs: 2000 });
+      return;
+    }
     const log = printLog();
     if (!isAuto && bounceKey !== undefined && log.bounced(bounceKey)) return;
     running.current = true;

@@ -59,11 +59,33 @@ describe('printing from the outcome dialog', () => {
     await user.click(button);
     await screen.findByLabelText('Impression en cours');
     await user.click(button);
+    expect(await screen.findByText('Impression en cours…')).toBeVisible();
     await user.click(button);
     release();
     await waitFor(() => expect(screen.queryByLabelText('Impression en cours')).toBeNull());
     expect(link.printed).toHaveLength(1);
     expect(printedText(link)).toContain('Ticket T-0001');
+  });
+
+  it('says once that a print touched again while it hung has failed', async () => {
+    const link = await printerReady();
+    let release!: () => void;
+    link.hold = new Promise((r) => (release = r));
+    link.nextWrite = 'timeout';
+    const user = show(online);
+
+    const button = screen.getByRole('button', { name: 'Imprimer' });
+    await user.click(button);
+    await screen.findByLabelText('Impression en cours');
+    await user.click(button);
+    await user.click(button);
+    release();
+    expect(
+      await screen.findByText("Impression impossible : l'imprimante ne répond pas"),
+    ).toBeVisible();
+    expect(screen.getAllByText(/Impression impossible/)).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByText('Impression en cours…')).toBeNull());
+    expect(link.printed).toHaveLength(0);
   });
 
   it('shows the failure in red, offers to reconnect, and prints on the next tap', async () => {

@@ -61,19 +61,25 @@ export function linkConnection(parts: ConnectionParts): PrinterConnection {
       } catch (error) {
         throw asPrinterError(error, 'lost');
       }
-      try {
-        await withTimeLimit(transfer.done, parts.writeMs, parts.what);
-      } catch (error) {
-        await boundedStep(transfer.abort?.());
-        loss.lost();
-        throw asPrinterError(error, 'lost');
-      } finally {
+      const end = () => {
         try {
           transfer.end?.();
         } catch {
           // A lock that cannot be released with a write pending goes with the closed port.
         }
+      };
+      try {
+        await withTimeLimit(transfer.done, parts.writeMs, parts.what);
+      } catch (error) {
+        await boundedStep(transfer.abort?.());
+        // The loss's listeners close the device, and a port refuses to close a stream that is
+        // still locked: the lock goes first, or the port stays open and the next print cannot
+        // open it again.
+        end();
+        loss.lost();
+        throw asPrinterError(error, 'lost');
       }
+      end();
     },
     async close() {
       if (closed) return;

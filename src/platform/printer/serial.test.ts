@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PrinterState } from '../../providers/printer_state';
+import { MemoryStore } from '../device_store';
 import { PrinterError } from './link';
 import type { PrinterConnection } from './link';
 import { serialLink } from './serial';
@@ -32,15 +34,15 @@ class FakePort extends EventTarget {
 }
 
 class FakeSerial extends EventTarget {
-  ports: FakePort[] = [];
-  chooser: FakePort | DOMException = new DOMException(
+  ports: EventTarget[] = [];
+  chooser: EventTarget | DOMException = new DOMException(
     'No port selected by the user.',
     'NotFoundError',
   );
   requestPort() {
-    return this.chooser instanceof FakePort
-      ? Promise.resolve(this.chooser)
-      : Promise.reject(this.chooser);
+    return this.chooser instanceof DOMException
+      ? Promise.reject(this.chooser)
+      : Promise.resolve(this.chooser);
   }
   getPorts() {
     return Promise.resolve(this.ports);
@@ -135,4 +137,89 @@ describe('the Web Serial printer link', () => {
     printer.dispatchEvent(new Event('disconnect'));
     expect(losses).toBe(1);
   });
+});
+
+/**
+ * A port as Chromium's behaves when a printer stops taking bytes: the first write never ends
+ * (nor does its abort), a stream still locked by its writer cannot be closed, and a port not
+ * closed cannot be opened again.
+ */
+class StuckPort extends EventTarget {
+  written: number[] = [];
+  opens = 0;
+  private state: 'closed' | 'opened' = 'closed';
+  private stream: WritableStream<Uint8Array> | null = null;
+  private hangs = 1;
+  constructor(readonly closeHangs: boolean) {
+    super();
+  }
+  getInfo() {
+    return { usbVendorId: 0x0416, usbProductId: 0x5011 };
+  }
+  get writable(): WritableStream<Uint8Array> | null {
+    if (this.state !== 'opened') return null;
+    this.stream ??= new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        if (this.hangs > 0) {
+          this.hangs -= 1;
+          return new Promise<void>(() => undefined);
+        }
+        this.written.push(...chunk);
+      },
+    });
+    return this.stream;
+  }
+  open() {
+    if (this.state === 'opened') {
+      return Promise.reject(new DOMException('The port is already open.', 'InvalidStateError'));
+    }
+    this.opens += 1;
+    this.state = 'opened';
+    return Promise.resolve();
+  }
+  close() {
+    if (this.stream?.locked) {
+      return Promise.reject(new TypeError('Cannot close a port with a locked stream.'));
+    }
+    // The streams go at once; a port stuck mid-line may then never finish closing.
+    this.stream = null;
+    if (this.closeHangs) return new Promise<void>(() => undefined);
+    this.state = 'closed';
+    return Promise.resolve();
+  }
+}
+
+describe('a serial printer whose write hangs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the port closes once its stream is let go', false, 2],
+    ['the port never finishes closing, and is reused open', true, 1],
+  ])(
+    'reports the timeout, then prints the next receipt whole when %s',
+    async (_what, closeHangs, opens) => {
+      vi.useFakeTimers();
+      const serial = withSerial();
+      const port = new StuckPort(closeHangs);
+      serial.chooser = port;
+      serial.ports = [port];
+      const store = new MemoryStore();
+      const state = new PrinterState([serialLink()!], () => store);
+      expect(await state.connect('serial')).toBe(true);
+
+      const first = kindOf(state.print(new Uint8Array([0x1b, 0x40, 1, 2, 3])));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await first).toBe('timeout');
+      expect(state.printing).toBe(false);
+
+      const receipt = Uint8Array.from({ length: 600 }, (_, i) => i % 251);
+      const second = kindOf(state.print(receipt));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await second).toBe('resolved');
+      expect(port.written).toEqual([...receipt]);
+      expect(port.opens).toBe(opens);
+    },
+  );
 });

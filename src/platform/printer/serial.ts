@@ -60,9 +60,21 @@ function sameIds(a: Readonly<Record<string, string | number>>, b: Record<string,
   return true;
 }
 
+const isAlreadyOpen = (error: unknown) =>
+  typeof error === 'object' &&
+  error !== null &&
+  'name' in error &&
+  error.name === 'InvalidStateError';
+
 async function openPort(serial: SerialLike, port: SerialPortLike): Promise<PrinterConnection> {
+  // A close that did not finish (a printer stuck mid-line) leaves the port open in this page: it
+  // is still ours to write to, and no later open would ever succeed.
+  const opening = port.open({ baudRate: BAUD_RATE }).catch((error: unknown) => {
+    if (isAlreadyOpen(error) && port.writable !== null && !port.writable.locked) return;
+    throw error;
+  });
   try {
-    await withTimeLimit(port.open({ baudRate: BAUD_RATE }), OPEN_MS, 'Ouverture du port');
+    await withTimeLimit(opening, OPEN_MS, 'Ouverture du port');
   } catch (error) {
     throw asPrinterError(error, 'unreachable');
   }

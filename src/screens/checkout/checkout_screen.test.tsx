@@ -135,21 +135,36 @@ describe('CheckoutScreen payment entry', () => {
     expect(screen.getByLabelText('Référence')).toHaveValue('');
   });
 
-  it('"Exact" writes the balance rounded to the unit without grouping, then 0 once paid', async () => {
-    const cart = cartWith(riz);
-    const { user } = await showCheckout(cart);
-    expect(amountField()).toHaveAttribute('placeholder', `12${NNBSP}500`);
+  it.each([
+    ['12 499,6', riz, 'Espèces', '12499,6', 12499.6],
+    ['12 500', new Produit({ id: 3, nom: 'Sac', prixVente: 12500 }), 'Espèces', '12500', 12500],
+    [
+      '1 111 111 109,91',
+      new Produit({ id: 4, nom: 'Lot', prixVente: 1111111109.91 }),
+      'Carte bancaire',
+      '1111111109,91',
+      1111111109.91,
+    ],
+  ])(
+    '"Exact" on a balance of %s writes it to the hundredth, records it so, then 0 once paid',
+    async (_what, produit, mode, text, paid) => {
+      const cart = cartWith(produit);
+      const { user } = await showCheckout(cart);
+      await user.click(screen.getByRole('button', { name: mode }));
+      if (mode !== 'Espèces') await user.type(screen.getByLabelText('Référence'), 'C-1');
 
-    await user.click(screen.getByRole('button', { name: 'Exact' }));
-    expect(amountField()).toHaveValue('12500');
-    await user.click(addButton());
-    expect(cart.paye).toBe(12500);
+      await user.click(screen.getByRole('button', { name: 'Exact' }));
+      expect(amountField()).toHaveValue(text);
+      await user.click(addButton());
+      expect(cart.paiements.map((p) => p.montant)).toEqual([paid]);
+      expect([cart.reste, cart.monnaie]).toEqual([0, 0]);
 
-    await user.click(screen.getByRole('button', { name: 'Exact' }));
-    expect(amountField()).toHaveValue('0');
-    await user.click(addButton());
-    expect(cart.paiements).toHaveLength(1);
-  });
+      await user.click(screen.getByRole('button', { name: 'Exact' }));
+      expect(amountField()).toHaveValue('0');
+      await user.click(addButton());
+      expect(cart.paiements).toHaveLength(1);
+    },
+  );
 
   it('takes a card payment beyond the total as change due, "Reste" no longer red', async () => {
     const cart = cartWith(savon);

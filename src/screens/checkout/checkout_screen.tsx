@@ -77,7 +77,9 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
     (change: Partial<EntryRow>) => setRow((r) => ({ ...r, ...change })),
     [],
   );
-  const checkReference = useReferenceCheck();
+  // A refusal about the reference, shown under that field until it or the mode changes.
+  const [referenceError, setReferenceError] = useState<string | null>(null);
+  const checkReference = useReferenceCheck(setReferenceError);
   // From the sending of a sale until its outcome dialog has closed: the cart is already empty
   // then, and "Panier vide" must not show through the dialog as it fades in.
   const [settling, setSettling] = useState(false);
@@ -110,6 +112,7 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
     if (!shown()) return false;
     cart.addPaiement(first.mode, first.montant, { reference: first.reference });
     onRow({ montant: '', reference: '' });
+    setReferenceError(null);
     return true;
   };
 
@@ -205,6 +208,8 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
   };
 
   const hasLines = cart.lignes.length > 0;
+  // In the cart pane the sales screen's own `main` holds this one: a page has one main landmark.
+  const body = props.onClose ? 'div' : 'main';
 
   return (
     <Box ref={wedgeRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -225,16 +230,44 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
 
       {!hasLines ? (
         <Box
-          component="main"
+          component={body}
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           {!settling && <Typography>Panier vide</Typography>}
         </Box>
       ) : (
-        <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
-          <CartLines />
+        // What the customer pays and how comes first, in view without scrolling on the
+        // smallest phone and at any text size; the lines, already seen on the sales screen,
+        // follow below with the discount and the customer.
+        <Box component={body} sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
+          <Box
+            sx={{
+              bgcolor: (t) => alpha(t.palette.primary.main, 0.06),
+              borderRadius: 2,
+              px: 1.5,
+              py: 1,
+              mb: 1.5,
+            }}
+          >
+            <Row label="Sous-total" value={fmtMoney(cart.sousTotal)} />
+            {cart.remise > 0 && <Row label="Remise" value={`- ${fmtMoney(cart.remise)}`} />}
+            <Row label="dont TVA" value={fmtMoney(cart.tva)} />
+            <Divider sx={{ my: 0.5 }} />
+            <Row label="TOTAL" value={fmtMoney(cart.total, devise)} bold size={22} />
+          </Box>
 
-          <Box sx={{ display: 'flex', gap: 1, my: 1.5 }}>
+          <PaymentSection
+            row={row}
+            onRow={onRow}
+            error={rowError}
+            onError={setRowError}
+            referenceError={referenceError}
+            onReferenceError={setReferenceError}
+            checkReference={checkReference}
+            onEspeces={_especes}
+          />
+
+          <Box sx={{ display: 'flex', gap: 1, mb: 1.5 }}>
             <Button
               variant="outlined"
               startIcon={<PercentIcon />}
@@ -250,28 +283,10 @@ export function CheckoutScreen(props: CheckoutScreenProps) {
             />
           </Box>
 
-          <Box
-            sx={{
-              bgcolor: (t) => alpha(t.palette.primary.main, 0.06),
-              borderRadius: 2,
-              p: 1.5,
-              mb: 2,
-            }}
-          >
-            <Row label="Sous-total" value={fmtMoney(cart.sousTotal)} />
-            {cart.remise > 0 && <Row label="Remise" value={`- ${fmtMoney(cart.remise)}`} />}
-            <Row label="dont TVA" value={fmtMoney(cart.tva)} />
-            <Divider sx={{ my: 1 }} />
-            <Row label="TOTAL" value={fmtMoney(cart.total, devise)} bold size={22} />
-          </Box>
-
-          <PaymentSection
-            row={row}
-            onRow={onRow}
-            error={rowError}
-            onError={setRowError}
-            onEspeces={_especes}
-          />
+          <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+            {`${fmtQty(cart.nbArticles)} article(s)`}
+          </Typography>
+          <CartLines />
         </Box>
       )}
 

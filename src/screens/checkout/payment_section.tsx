@@ -15,8 +15,8 @@ import { fmtMoney } from '../../utils/format';
 import { entryRowPayment, takesReference } from './entry_row_payment';
 import type { EntryRow } from './entry_row_payment';
 import { QuickCash } from './quick_cash';
-import { useReferenceCheck } from './reference_check';
-import { wholeUnits } from './whole_units';
+import type { ReferenceCheck } from './reference_check';
+import { exactCents } from './whole_units';
 
 const GREEN = 'primary.main';
 
@@ -28,6 +28,11 @@ export interface PaymentSectionProps {
   error: string | null;
   onError: (error: string | null) => void;
   onEspeces?: (amount: number) => void;
+  /** A refusal of the reference (missing, already used), shown under its field. */
+  referenceError: string | null;
+  onReferenceError: (error: string | null) => void;
+  /** The screen's one check, so that a warned reference is taken by "+" and the bottom button. */
+  checkReference: ReferenceCheck;
 }
 
 /**
@@ -35,10 +40,9 @@ export interface PaymentSectionProps {
  * next one (an empty amount takes what is left to pay).
  */
 export function PaymentSection(props: PaymentSectionProps) {
-  const { row, onRow, error, onError } = props;
+  const { row, onRow, error, onError, referenceError, onReferenceError, checkReference } = props;
   const cart = useCart();
   const { mode, montant, reference } = row;
-  const checkReference = useReferenceCheck();
 
   const _addPaiement = async () => {
     const read = entryRowPayment(row, cart.reste);
@@ -50,17 +54,26 @@ export function PaymentSection(props: PaymentSectionProps) {
     if (!(await checkReference(read.mode, read.reference ?? '', cart.paiements))) return;
     cart.addPaiement(read.mode, read.montant, { reference: read.reference });
     onRow({ montant: '', reference: '' });
+    onReferenceError(null);
   };
 
   const showReference = takesReference(mode);
 
   return (
     <>
-      <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
         Paiement
       </Typography>
+      {/* One row that scrolls sideways: seven modes wrapped would take four rows of a phone. */}
       <Box
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1 }}
+        sx={{
+          display: 'flex',
+          gap: 1,
+          mb: 1,
+          overflowX: 'auto',
+          flexWrap: 'nowrap',
+          '& > *': { flex: 'none' },
+        }}
         role="group"
         aria-label="Mode de paiement"
       >
@@ -71,10 +84,17 @@ export function PaymentSection(props: PaymentSectionProps) {
             color={key === mode ? 'primary' : 'default'}
             variant={key === mode ? 'filled' : 'outlined'}
             aria-pressed={key === mode}
-            onClick={() => onRow({ mode: key })}
+            onClick={() => {
+              onRow({ mode: key });
+              onReferenceError(null);
+            }}
           />
         ))}
       </Box>
+
+      {mode === 'especes' && props.onEspeces && (
+        <QuickCash reste={cart.reste} disabled={cart.submitting} onPick={props.onEspeces} />
+      )}
 
       {cart.paiements.map((p, i) => (
         <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
@@ -92,10 +112,6 @@ export function PaymentSection(props: PaymentSectionProps) {
           </IconButton>
         </Box>
       ))}
-
-      {mode === 'especes' && props.onEspeces && (
-        <QuickCash reste={cart.reste} disabled={cart.submitting} onPick={props.onEspeces} />
-      )}
 
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, my: 1.5 }}>
         <TextField
@@ -118,7 +134,7 @@ export function PaymentSection(props: PaymentSectionProps) {
                   <Button
                     size="small"
                     onClick={() => {
-                      onRow({ montant: wholeUnits(cart.reste) });
+                      onRow({ montant: exactCents(cart.reste) });
                       onError(null);
                     }}
                   >
@@ -133,7 +149,12 @@ export function PaymentSection(props: PaymentSectionProps) {
           <TextField
             label="Référence"
             value={reference}
-            onChange={(e) => onRow({ reference: e.target.value })}
+            onChange={(e) => {
+              onRow({ reference: e.target.value });
+              onReferenceError(null);
+            }}
+            error={referenceError !== null}
+            helperText={referenceError}
             sx={{ flex: 1, minWidth: 0 }}
             slotProps={{ htmlInput: { inputMode: 'text' } }}
           />

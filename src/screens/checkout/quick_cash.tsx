@@ -22,7 +22,7 @@ export function QuickCash(props: {
         display: 'grid',
         gridTemplateColumns: 'repeat(auto-fill, minmax(96px, 1fr))',
         gap: 1,
-        my: 1.5,
+        my: 1,
       }}
     >
       {amounts.map((amount, i) => (

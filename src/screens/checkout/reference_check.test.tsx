@@ -67,7 +67,13 @@ describe('mobile-money references at the checkout', () => {
     async (mode) => {
       const { cart, user } = await showCheckout();
       await pay(user, mode, '   ');
-      expect(await screen.findByText(`Référence obligatoire pour ${mode}`)).toBeVisible();
+      // Under the field to fix, in red, and in no short message over the keyboard.
+      const field = screen.getByLabelText('Référence');
+      await waitFor(() =>
+        expect(field).toHaveAccessibleDescription(`Référence obligatoire pour ${mode}`),
+      );
+      expect(field).toHaveAttribute('aria-invalid', 'true');
+      expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
       expect(cart.paiements).toEqual([]);
       // What was typed stays, for the cashier to add the reference to.
       expect(screen.getByLabelText('Montant reçu')).toHaveValue('1000');
@@ -95,10 +101,15 @@ describe('mobile-money references at the checkout', () => {
     });
     const { cart, user } = await showCheckout();
     await pay(user, 'MVola', 'mp2403.05');
-    expect(await screen.findByText('Référence déjà utilisée (Ticket T-000004)')).toBeVisible();
+    await waitFor(() =>
+      expect(screen.getByLabelText('Référence')).toHaveAccessibleDescription(
+        'Référence déjà utilisée (Ticket T-000004)',
+      ),
+    );
     expect(cart.paiements).toEqual([]);
     await user.click(screen.getByRole('button', { name: 'Ajouter le paiement' }));
     await waitFor(() => expect(cart.paiements.map((p) => p.reference)).toEqual(['mp2403.05']));
+    expect(screen.queryByText(/^Référence déjà utilisée/)).toBeNull();
 
     // The same reference twice in one sale is caught too.
     await pay(user, 'Orange Money', 'MP2403.05');

@@ -1,25 +1,31 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { modesPaiement } from '../../models/ticket';
 import type { Paiement } from '../../models/ticket';
-import { showSnack } from '../../platform/overlays';
 import { REFERENCE_REQUIRED, paymentRefs, sameReference } from '../../providers/payment_refs';
 
 export const referenceRequired = (mode: string) =>
   `Référence obligatoire pour ${modesPaiement.get(mode) ?? mode}`;
 export const referenceUsed = (where: string) => `Référence déjà utilisée (${where})`;
 
-/**
- * The check a mobile-money payment passes before it is added: a reference is typed, and one
- * already used on this device lately is taken only at a second touch with the same reference.
- * Resolves whether the payment may be added.
- */
-export function useReferenceCheck(): (
+export type ReferenceCheck = (
   mode: string,
   reference: string,
   taken: readonly Paiement[],
-) => Promise<boolean> {
+) => Promise<boolean>;
+
+/**
+ * The check a mobile-money payment passes before it is added: a reference is typed, and one
+ * already used on this device lately is taken only at a second touch with the same reference.
+ * Resolves whether the payment may be added; a refusal goes to `onRefusal`, which shows it at the
+ * reference field, where the cashier fixes it, and not in a message over the keyboard.
+ */
+export function useReferenceCheck(onRefusal: (text: string) => void): ReferenceCheck {
   const warned = useRef<string | null>(null);
   const mounted = useRef(true);
+  const refusal = useRef(onRefusal);
+  useEffect(() => {
+    refusal.current = onRefusal;
+  });
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -30,7 +36,7 @@ export function useReferenceCheck(): (
   return useCallback(async (mode, reference, taken) => {
     if (!REFERENCE_REQUIRED.has(mode)) return true;
     if (reference.trim() === '') {
-      showSnack(referenceRequired(mode), { tone: 'error' });
+      refusal.current(referenceRequired(mode));
       return false;
     }
     const key = sameReference(reference);
@@ -42,7 +48,7 @@ export function useReferenceCheck(): (
       return true;
     }
     warned.current = key;
-    showSnack(referenceUsed(where), { tone: 'warning' });
+    refusal.current(referenceUsed(where));
     return false;
   }, []);
 }

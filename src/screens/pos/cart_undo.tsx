@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CartProvider, CartState } from '../../providers/cart_provider';
 
 /** How long "Annuler" stays offered after the cart was emptied by hand. */
-export const UNDO_MS = 5000;
+export const UNDO_MS = 8000;
 
 export interface UndoableClear {
   /** Empties the cart, keeping what it held for `UNDO_MS`. */
@@ -16,7 +16,7 @@ export interface UndoableClear {
 }
 
 /**
- * "Vider" with its way back: the cart is emptied at once, and for 5 seconds "Annuler" puts back
+ * "Vider" with its way back: the cart is emptied at once, and for 8 seconds "Annuler" puts back
  * what it held. Anything added meanwhile ends the offer, so that nothing new is ever thrown away.
  */
 export function useUndoableClear(cart: CartProvider, cartIsEmpty: boolean): UndoableClear {
@@ -71,7 +71,7 @@ export function UndoClear({ undo }: { undo: UndoableClear }) {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
     >
       <Typography sx={{ fontSize: 12, fontWeight: 600 }}>Panier vidé</Typography>
-      <Button size="small" variant="outlined" onClick={undo.annuler} sx={{ minHeight: 36 }}>
+      <Button size="small" variant="outlined" onClick={undo.annuler} sx={{ minHeight: 48 }}>
         Annuler
       </Button>
     </Box>

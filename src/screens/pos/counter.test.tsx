@@ -155,7 +155,7 @@ describe('PosScreen parked sales', () => {
 });
 
 describe('PosScreen "Vider" and its undo', () => {
-  it('puts the cart back on "Annuler", and offers it 5 seconds only', async () => {
+  it('puts the cart back on "Annuler", and offers it 8 seconds only', async () => {
     const { cart, user } = await showPos();
     await user.click(screen.getByRole('button', { name: /^Savon Doux,/ }));
     await user.click(screen.getByRole('button', { name: /^Riz blanc,/ }));
@@ -171,7 +171,10 @@ describe('PosScreen "Vider" and its undo', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await user.click(screen.getByRole('button', { name: 'Vider' }));
     expect(screen.getByText('Panier vidé')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(UNDO_MS + 10));
+    // A missed first tap still has time for a second one.
+    act(() => vi.advanceTimersByTime(7500));
+    expect(screen.getByRole('button', { name: 'Annuler' })).toBeVisible();
+    act(() => vi.advanceTimersByTime(UNDO_MS - 7500 + 10));
     expect(screen.queryByText('Panier vidé')).toBeNull();
     expect(cart.isEmpty).toBe(true);
   });

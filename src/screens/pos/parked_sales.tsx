@@ -141,7 +141,17 @@ export function useParking(cart: CartProvider, account: unknown): Parking {
 
 function ParkedSalesSheet(props: { sales: readonly ParkedSale[]; close: (id?: string) => void }) {
   return (
-    <Box sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
+    // A readable column on a tablet: "Reprendre" stays beside the sale it takes back.
+    <Box
+      sx={{
+        p: 2,
+        pb: 'max(16px, env(safe-area-inset-bottom))',
+        width: '100%',
+        maxWidth: 600,
+        mx: 'auto',
+        boxSizing: 'border-box',
+      }}
+    >
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
         Ventes en attente
       </Typography>
@@ -195,19 +205,26 @@ function ReplaceCartDialog({ close }: { close: (ok?: boolean) => void }) {
   );
 }
 
-/** "Ventes en attente (N)", only while there are some. */
+/**
+ * "Ventes en attente (N)", only while there are some. It stands in the search row, beside the
+ * field that gives it room, so that its coming and going never moves the tiles under a finger;
+ * on a phone the words give way to the icon and the count.
+ */
 export function ParkedSalesButton(props: { parking: Parking }) {
   const n = props.parking.sales.length;
   if (n === 0) return null;
   return (
     <Button
-      size="small"
       variant="outlined"
-      startIcon={<PauseCircleIcon />}
+      aria-label={`Ventes en attente (${n})`}
       onClick={() => void props.parking.choose()}
-      sx={{ alignSelf: 'flex-start', mx: 1.5, flex: 'none' }}
+      sx={{ flex: 'none', minWidth: 48, px: 1, gap: 0.5, whiteSpace: 'nowrap' }}
     >
-      {`Ventes en attente (${n})`}
+      <PauseCircleIcon />
+      <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>
+        Ventes en attente
+      </Box>
+      {`(${n})`}
     </Button>
   );
 }

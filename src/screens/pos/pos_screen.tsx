@@ -240,7 +240,6 @@ export function PosScreen() {
       sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', height: '100%', minHeight: 0 }}
     >
       <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <ParkedSalesButton parking={parking} />
         <SalesView
           offline={offline}
           query={query}
@@ -254,6 +253,7 @@ export function PosScreen() {
           produits={_filtered}
           onTap={onTileTap}
           onRefresh={load}
+          searchAside={<ParkedSalesButton parking={parking} />}
         />
         {outcomePanel}
         {!wide && <CartBar devise={devise} parking={parking} onQuickSale={setOutcome} />}

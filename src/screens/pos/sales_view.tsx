@@ -1,4 +1,5 @@
 import { memo, useCallback } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -34,6 +35,8 @@ export interface SalesViewProps {
   onTap: (produit: Produit) => void;
   /** Loads the catalogue again: the offline banner's retry and the grid's pull. */
   onRefresh: () => Promise<void>;
+  /** Drawn at the end of the search row, which has room for it: the grid never moves for it. */
+  searchAside?: ReactNode;
 }
 
 /**
@@ -99,6 +102,7 @@ export function SalesView(props: SalesViewProps) {
           }}
         />
         <ScanButton onScan={props.onScan} />
+        {props.searchAside}
       </Box>
 
       {props.categories.length > 0 && (

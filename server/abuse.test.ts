@@ -115,12 +115,10 @@ describe('the server under abuse', () => {
     expect(ticket[0]!.body).toContain('Formulaire envoyé depuis un autre site');
     await cashierSignsIn();
     // The station's own form, posted from its page, still signs in.
+    const form = await shop.ticketForm(1, { login: 'caisse@demo.mg', password: PASSWORD });
     const own = await shop.call('POST', '/ventes/1/ticket', {
-      headers: {
-        'sec-fetch-site': 'same-origin',
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      raw: new URLSearchParams({ login: 'caisse@demo.mg', password: PASSWORD }).toString(),
+      headers: { ...form.headers, 'sec-fetch-site': 'same-origin' },
+      raw: form.raw,
     });
     expect(own.status).toBe(303);
   });

@@ -66,6 +66,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       .filter((o) => o !== ''),
     distDir: env.DIST_DIR?.trim() || 'dist',
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    serverKey: env.SERVER_KEY?.trim() || undefined,
   };
 }
 

@@ -1,12 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth.ts';
 import type { Db } from '../db.ts';
+import type { DeviceProofs } from '../device_proof.ts';
 import type { SignInThrottle } from '../throttle.ts';
 import { HttpError } from '../validate.ts';
 
 export interface Ctx {
   db: Db;
   throttle: SignInThrottle;
+  /** The devices that signed in, and the server's key for the ticket form's tokens. */
+  devices: DeviceProofs;
+  formKey: Buffer;
 }
 
 declare module 'fastify' {

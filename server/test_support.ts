@@ -20,14 +20,15 @@ export interface Answer {
 export async function startTestShop(extra: Partial<ServerOptions> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'brindova-server-'));
   const dbPath = join(dir, 'shop.db');
-  const server = await startServer({
+  const options: ServerOptions = {
     dbPath,
     port: 0,
     seedDemo: true,
     demoPassword: PASSWORD,
     quiet: true,
     ...extra,
-  });
+  };
+  let server = await startServer(options);
 
   async function call(
     method: string,
@@ -136,12 +137,31 @@ export async function startTestShop(extra: Partial<ServerOptions> = {}) {
     running = false;
   }
 
+  /** Stops the server and starts another on the same database (on another port), as a restart. */
+  async function restart(more: Partial<ServerOptions> = {}) {
+    await stop();
+    server = await startServer({ ...options, ...more });
+    running = true;
+  }
+
   async function close() {
     await stop();
     rmSync(dir, { recursive: true, force: true });
   }
 
-  return { url: server.url, dbPath, call, login, ticketForm, database, stop, close };
+  return {
+    get url() {
+      return server.url;
+    },
+    dbPath,
+    call,
+    login,
+    ticketForm,
+    database,
+    stop,
+    restart,
+    close,
+  };
 }
 
 export type TestShop = Awaited<ReturnType<typeof startTestShop>>;

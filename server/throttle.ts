@@ -205,10 +205,14 @@ export class SignInThrottle {
     }
   }
 
-  /** The attempt was right: its login and address start over, and the address is the account's. */
+  /**
+   * The attempt was right: its login and address (or its device) start over, and the address is
+   * the account's.
+   */
   async succeed(account: string, address: string, device: string | null = null): Promise<void> {
-    await this.byLogin.delete(`${account}\n${address}`);
+    // A device's proof starts over its own count only: guesses from its address are not its.
     if (device !== null) await this.byDevice.delete(device);
+    else await this.byLogin.delete(`${account}\n${address}`);
     const now = Date.now();
     let mine = this.known.get(account);
     if (!mine) this.known.set(account, (mine = new Map()));

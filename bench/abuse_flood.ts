@@ -79,7 +79,7 @@ const held: Scenario = async (shop, phone) => {
     ),
   );
   await sleep(300);
-  const seen = await cashierDuring(shop, phone, attack, 300, 6);
+  const seen = await cashierDuring(shop, phone, attack, 100, 6);
   const answers = await attack;
   return cashierFigure(
     "cashier's sign-ins at their phone during 1 000 held sign-ins from 1 000 addresses",
@@ -89,10 +89,10 @@ const held: Scenario = async (shop, phone) => {
 };
 
 const sustained: Scenario = async (shop, phone) => {
+  // Every guess for another login: none is held back by the limits on one login or one account,
+  // so each asks for a hash, twice as many a second as the server makes.
   const attack = flood(90, 60, (i) =>
-    signIn(shop, i % 2 ? 'caisse@demo.mg' : `personne${i}@demo.mg`, `faux-${i}`, {
-      from: from(31, i % 100),
-    }),
+    signIn(shop, `personne${i}@demo.mg`, `faux-${i}`, { from: from(31, i % 100) }),
   );
   const seen = await cashierDuring(shop, phone, attack, 4000, 15);
   const answers = await attack;
@@ -138,6 +138,8 @@ const restart: Scenario = async (first, phone, root) => {
   await sleep(5000);
   await shop.stop();
   shop = await startShop(root, (first as Shop & { dir?: string }).dir);
+  // Past the failures an account is allowed before its strangers wait their turn.
+  await sleep(4000);
   const seen: Answer[] = [];
   for (let i = 0; i < 10; i++) {
     seen.push(await cashier(shop, phone));

@@ -67,17 +67,14 @@ describe('floods of sign-ins from many addresses', () => {
   }, 30_000);
 
   it('serves the cashier through 90 sign-ins a second from 100 addresses', async () => {
+    // Each for another login, so that each asks for a hash: more than the server makes.
     const attack = flood(90, 8, (i) =>
-      signInFrom(
-        shop.url,
-        address(i % 100, 21),
-        i % 2 ? 'caisse@demo.mg' : `personne${i}@demo.mg`,
-        `faux-${i}`,
-      ),
+      signInFrom(shop.url, address(i % 100, 21), `personne${i}@demo.mg`, `faux-${i}`),
     );
     const times = await cashierDuring(attack, 500);
     const answers = count(await attack);
     expect(times.length).toBeGreaterThanOrEqual(8);
+    expect(answers[503], JSON.stringify(answers)).toBeGreaterThan(0);
     expect(answers[500], JSON.stringify(answers)).toBeUndefined();
     expect(answers[0], JSON.stringify(answers)).toBeUndefined();
   }, 30_000);
@@ -121,14 +118,21 @@ describe('floods of sign-ins from many addresses', () => {
         await sleep(100);
       }
     })();
-    await sleep(3000);
+    await sleep(2000);
     await shop.restart();
-    // Right after the restart, and from another address too (a phone that changed network).
+    // Once the guesses since the restart hold strangers back, and from another address too (a
+    // phone that changed network).
+    await sleep(3000);
     const times = [
       await cashierWithProof(shop, phone),
       await cashierWithProof(shop, phone, { from: '127.0.50.1' }),
     ];
-    await sleep(2000);
+    // A phone that never signed in waits behind the guesses, as any stranger.
+    const stranger = await shop.call('POST', '/api/login', {
+      body: { login: 'caisse@demo.mg', password: PASSWORD },
+      from: '127.0.51.1',
+    });
+    expect(stranger.status).toBe(429);
     times.push(await cashierWithProof(shop, phone));
     stop = true;
     await guessing;
@@ -136,6 +140,7 @@ describe('floods of sign-ins from many addresses', () => {
     expect(times).toHaveLength(3);
     // The guesses were held back all along: few reached the password check.
     expect(answers[401] ?? 0, JSON.stringify(answers)).toBeLessThanOrEqual(45);
+    expect(answers[429], JSON.stringify(answers)).toBeGreaterThan(0);
     expect(answers[500], JSON.stringify(answers)).toBeUndefined();
   }, 30_000);
 });

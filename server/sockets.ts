@@ -187,6 +187,8 @@ export function guardConnections(server: Server, opts: GuardOptions): void {
   }
   const perAddress = new Map<string, number>();
   const held = new Map<Socket, Held>();
+  /** Strangers' sockets waiting for a request head, the longest waiting first. */
+  const idle = new Set<Held>();
   let strangers = 0;
   // At once, not at the socket's close: the next socket in the same turn sees the room made.
   const forget = (h: Held) => {
@@ -194,6 +196,7 @@ export function guardConnections(server: Server, opts: GuardOptions): void {
     h.counted = false;
     if (h.timer) clearTimeout(h.timer);
     held.delete(h.socket);
+    idle.delete(h);
     if (!h.known) strangers--;
     const left = (perAddress.get(h.from) ?? 1) - 1;
     if (left > 0) perAddress.set(h.from, left);
@@ -236,12 +239,15 @@ export function guardConnections(server: Server, opts: GuardOptions): void {
     if (!h) return;
     h.req = req;
     h.res = res;
+    idle.delete(h);
     arm(h);
     res.once('finish', () => {
       h.req = null;
       h.res = null;
       h.since = Date.now();
-      if (!h.socket.destroyed) arm(h);
+      if (h.socket.destroyed) return;
+      if (!h.known && h.counted) idle.add(h);
+      arm(h);
     });
   };
   server.on('request', onRequest);
@@ -249,14 +255,11 @@ export function guardConnections(server: Server, opts: GuardOptions): void {
 
   /** The oldest stranger's socket still waiting for a request's head, closed to make room. */
   const makeRoom = (): boolean => {
-    for (const h of held.values()) {
-      if (!h.known && h.req === null) {
-        forget(h);
-        h.socket.destroy();
-        return true;
-      }
-    }
-    return false;
+    const oldest = idle.values().next();
+    if (oldest.done) return false;
+    forget(oldest.value);
+    oldest.value.socket.destroy();
+    return true;
   };
 
   const pass = (socket: Socket) => {
@@ -290,7 +293,10 @@ export function guardConnections(server: Server, opts: GuardOptions): void {
       counted: true,
     };
     held.set(socket, h);
-    if (!known) strangers++;
+    if (!known) {
+      strangers++;
+      idle.add(h);
+    }
     perAddress.set(from, count + 1);
     arm(h);
     socket.once('close', () => forget(h));

@@ -12,17 +12,21 @@ import type { BenchRow } from './lib.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const PASSWORD = 'demo1234';
+export const PASSWORD = 'demo1234';
 
-interface Shop {
+export interface Shop {
   url: string;
   port: number;
+  /** Stops the shop's process; its folder is removed unless the shop was started on one given. */
   stop(): Promise<void>;
 }
 
-/** A fresh shop of the server in `root`, in its own process so that the clients here do not share its loop. */
-function startShop(root: string): Promise<Shop> {
-  const dir = mkdtempSync(join(tmpdir(), 'brindova-abuse-'));
+/**
+ * A fresh shop of the server in `root`, in its own process so that the clients here do not share
+ * its loop; in `at`, a folder kept from an earlier shop, it starts again on that shop's database.
+ */
+export function startShop(root: string, at?: string): Promise<Shop> {
+  const dir = at ?? mkdtempSync(join(tmpdir(), 'brindova-abuse-'));
   const child = spawn(
     process.execPath,
     [TSX, join(ROOT, 'bench', 'abuse_shop.ts'), root, join(dir, 'shop.db')],
@@ -41,8 +45,9 @@ function startShop(root: string): Promise<Shop> {
         port: Number(new URL(url).port),
         stop: () =>
           new Promise((r) => {
+            if (child.exitCode !== null || child.signalCode !== null) return r();
             child.once('exit', () => {
-              rmSync(dir, { recursive: true, force: true });
+              if (at === undefined) rmSync(dir, { recursive: true, force: true });
               r();
             });
             child.kill('SIGTERM');
@@ -54,14 +59,16 @@ function startShop(root: string): Promise<Shop> {
   });
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   ms: number;
   detail: string;
+  /** The device proof of a sign-in's answer, when the server gives one. */
+  appareil?: string;
 }
 
 /** One POST over its own connection; `dropMs` abandons it, a status of 0 is no answer. */
-function post(
+export function post(
   url: string,
   body: string,
   opts: { from?: string; type?: string; headers?: Record<string, string>; dropMs?: number } = {},
@@ -90,6 +97,7 @@ function post(
             status: res.statusCode ?? 0,
             ms: performance.now() - t0,
             detail: /"detail":"([^"]*)"/.exec(text)?.[1] ?? '',
+            appareil: /"appareil":"([^"]*)"/.exec(text)?.[1],
           }),
         );
       },
@@ -101,7 +109,7 @@ function post(
   });
 }
 
-const signIn = (
+export const signIn = (
   shop: Shop,
   login: string,
   password: string,
@@ -111,10 +119,11 @@ const signIn = (
 /** The real cashier at the shop's till, from 127.0.0.1. */
 const cashier = (shop: Shop, login = 'caisse@demo.mg') => signIn(shop, login, PASSWORD);
 
-const from = (block: number, i: number) => `127.${block}.${i >> 8}.${(i & 255) + 1}`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const from = (block: number, i: number) =>
+  `127.${block}.${Math.floor(i / 254)}.${(i % 254) + 1}`;
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function tally(answers: Answer[]): string {
+export function tally(answers: Answer[]): string {
   const counts = new Map<number, number>();
   for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
   return [...counts]
@@ -123,7 +132,7 @@ function tally(answers: Answer[]): string {
     .join(', ');
 }
 
-interface Figure {
+export interface Figure {
   name: string;
   unit: string;
   value: number;

@@ -4,9 +4,9 @@
 // the cashier's wait here is a generous one, the behaviour check.
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
-import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashesStarted, scryptJobs } from './auth.ts';
+import { address, CASHIER_BOUND_MS, count, signInFrom as signInRaw } from './abuse_support.ts';
 import { PASSWORD, startTestShop } from './test_support.ts';
 import type { TestShop } from './test_support.ts';
 
@@ -29,8 +29,6 @@ afterEach(async () => {
   await shop.close();
 });
 
-const CASHIER_BOUND_MS = 2000;
-
 /** The cashier at the shop's own till (127.0.0.1, where the app signed in before). */
 async function cashierSignsIn(login = 'caisse@demo.mg', from?: string) {
   const t0 = performance.now();
@@ -44,41 +42,8 @@ async function cashierSignsIn(login = 'caisse@demo.mg', from?: string) {
   return ms;
 }
 
-/** A sign-in sent from `from` that the client abandons after `dropMs`, or holds to its answer. */
-function signInFrom(
-  from: string,
-  login: string,
-  password: string,
-  dropMs?: number,
-): Promise<number> {
-  return new Promise((resolve) => {
-    const body = JSON.stringify({ login, password });
-    const req = request(
-      `${shop.url}/api/login`,
-      {
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', () => resolve(0));
-    if (dropMs !== undefined) setTimeout(() => req.destroy(), dropMs);
-    req.end(body);
-  });
-}
-
-const address = (i: number, block = 2) => `127.${block}.${i >> 8}.${(i & 255) + 1}`;
-
-function count(statuses: number[]): Record<number, number> {
-  const out: Record<number, number> = {};
-  for (const s of statuses) out[s] = (out[s] ?? 0) + 1;
-  return out;
-}
+const signInFrom = (from: string, login: string, password: string, dropMs?: number) =>
+  signInRaw(shop.url, from, login, password, dropMs);
 
 describe('the server under abuse', () => {
   it('refuses cross-site form posts before they count, so the shop is not locked out', async () => {
@@ -115,12 +80,10 @@ describe('the server under abuse', () => {
     expect(ticket[0]!.body).toContain('Formulaire envoyé depuis un autre site');
     await cashierSignsIn();
     // The station's own form, posted from its page, still signs in.
+    const form = await shop.ticketForm(1, { login: 'caisse@demo.mg', password: PASSWORD });
     const own = await shop.call('POST', '/ventes/1/ticket', {
-      headers: {
-        'sec-fetch-site': 'same-origin',
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      raw: new URLSearchParams({ login: 'caisse@demo.mg', password: PASSWORD }).toString(),
+      headers: { ...form.headers, 'sec-fetch-site': 'same-origin' },
+      raw: form.raw,
     });
     expect(own.status).toBe(303);
   });
@@ -179,7 +142,10 @@ describe('the server under abuse', () => {
         signInFrom(address(i % 30, 4), `personne${i}@demo.mg`, 'faux', 100),
       ),
     );
-    expect(count(dropped)).toEqual({ 0: 300 });
+    // Gone before any answer, but for those the full queue told to come back at once.
+    const seen = count(dropped);
+    expect(seen[0], JSON.stringify(seen)).toBeGreaterThan(200);
+    expect((seen[0] ?? 0) + (seen[503] ?? 0) + (seen[401] ?? 0), JSON.stringify(seen)).toBe(300);
     await cashierSignsIn();
     await expect.poll(() => scryptJobs().queued, { timeout: 2000 }).toBe(0);
     // Most were never hashed: only what ran in the 100 ms before the clients left.

@@ -40,6 +40,9 @@ import {
 import type { ConnectionLimits, HttpsHost } from './sockets.ts';
 import { registerTicketPage } from './ticket_page.ts';
 import { SignInThrottle } from './throttle.ts';
+import type { ThrottleLimits } from './throttle.ts';
+import { DeviceProofs, KNOWN_ADDRESS_TTL_MS } from './device_proof.ts';
+import { keyFor, serverKey } from './server_key.ts';
 import type { TlsMaterial } from './tls/setup.ts';
 import { isLoopbackHost, phoneAddresses } from './tls/names.ts';
 import { namesServer, ownNames, registerTlsPages } from './tls/pages.ts';
@@ -68,10 +71,14 @@ export interface ServerOptions {
    * believed: throttling then sees the client's address and the ticket cookie its scheme.
    */
   trustProxy?: string[];
-  /** Time limits and the per-address socket cap; the defaults suit a shop, tests shorten them. */
+  /** Time limits and the socket caps; the defaults suit a shop, tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   /** Which roles return, void and take cash out on their own; "gerant" for each by default. */
   roles?: Partial<RoleSettings>;
+  /** Signs the device proofs and the ticket form's tokens (SERVER_KEY); else kept beside the database. */
+  serverKey?: string;
+  /** The sign-in limits; the defaults suit a shop, tests change them. */
+  throttle?: Partial<ThrottleLimits>;
 }
 
 export interface RunningServer {
@@ -139,6 +146,8 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
     limits,
     exempt: proxyMatcher(opts.trustProxy ?? []),
     httpsHost: opts.tls ? httpsHostFor(opts.tls, opts.host ?? '127.0.0.1') : null,
+    tls: Boolean(opts.tls),
+    known: (address) => ctx.devices.isKnownAddress(address),
   });
   app.decorateRequest('user', null);
   const methods = new RouteMethods();
@@ -207,6 +216,8 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
         const user = token ? userForToken(ctx.db, token, 'api') : null;
         if (!user) throw new HttpError(401, 'Non authentifié');
         req.user = user;
+        const peer = req.socket.remoteAddress;
+        if (peer) ctx.devices.rememberAddress(peer, Date.now() + KNOWN_ADDRESS_TTL_MS);
       });
       registerAccount(api, ctx);
       registerCatalogue(api, ctx);
@@ -307,10 +318,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const open = await accountsWithKnownPassword(db);
       if (open.length > 0) throw new Error(knownPasswordRefusal(host, open));
     }
-    app = await buildApp(
-      { db, throttle: new SignInThrottle(), roles: { ...DEFAULT_ROLES, ...opts.roles } },
-      opts,
-    );
+    const key = serverKey(opts.dbPath, opts.serverKey);
+    const ctx = {
+      db,
+      throttle: new SignInThrottle(opts.throttle),
+      devices: new DeviceProofs(db, key),
+      formKey: keyFor(key, 'formulaire'),
+      roles: { ...DEFAULT_ROLES, ...opts.roles },
+    };
+    app = await buildApp(ctx, opts);
     try {
       await app.listen({ port, host });
     } catch (e) {

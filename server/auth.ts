@@ -18,7 +18,10 @@ export const SCRYPT_JOBS = Math.max(1, Math.floor(POOL_SIZE / 2));
 /** About 1.5 s of hashing at the usual 50 ms a hash. */
 export const SCRYPT_QUEUE = SCRYPT_JOBS * 32;
 
-const queue = new HashQueue(SCRYPT_JOBS, SCRYPT_QUEUE);
+/** Places of their own for the devices that signed in before (see `TurnOptions.known`). */
+export const SCRYPT_KNOWN_QUEUE = SCRYPT_JOBS * 16;
+
+const queue = new HashQueue(SCRYPT_JOBS, SCRYPT_QUEUE, SCRYPT_KNOWN_QUEUE);
 
 /** Hashing jobs running now and the most seen at once since the last reset, for tests. */
 export function scryptJobs(reset = false): { inFlight: number; peak: number; queued: number } {
@@ -187,13 +190,32 @@ export async function checkCredentials(
   return (await verifyPassword(password, row.password_hash, turn)) ? toAuthUser(row) : null;
 }
 
-export function issueToken(db: Db, userId: number, kind: TokenKind, now = Date.now()): string {
+/**
+ * Live tokens one device keeps of one kind, and the tokens of sign-ins that named no device: past
+ * it the oldest are revoked, so a correct password sent in a loop mints no pile of tokens, and
+ * one device's sign-ins never revoke another's token.
+ */
+export const TOKENS_PER_DEVICE = 4;
+export const TOKENS_WITHOUT_DEVICE = 20;
+
+export function issueToken(
+  db: Db,
+  userId: number,
+  kind: TokenKind,
+  now = Date.now(),
+  deviceId: string | null = null,
+): string {
   const { token, hash } = newToken();
   statement(db, 'DELETE FROM tokens WHERE expires_at <= ?').run(now);
   statement(
     db,
-    'INSERT INTO tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hash, userId, kind, now + TOKEN_TTL_MS[kind]);
+    'INSERT INTO tokens (token_hash, user_id, kind, expires_at, device_id) VALUES (?, ?, ?, ?, ?)',
+  ).run(hash, userId, kind, now + TOKEN_TTL_MS[kind], deviceId);
+  statement(
+    db,
+    `DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens
+      WHERE user_id = ? AND kind = ? AND device_id IS ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
+  ).run(userId, kind, deviceId, deviceId === null ? TOKENS_WITHOUT_DEVICE : TOKENS_PER_DEVICE);
   return token;
 }
 

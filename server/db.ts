@@ -129,6 +129,29 @@ CREATE TABLE IF NOT EXISTS paiements (
 CREATE INDEX IF NOT EXISTS paiements_vente ON paiements(vente_id);
 `;
 
+// The devices that signed in: each holds a signed proof of its id (see device_proof.ts), and
+// the tokens issued to it name it, so that one device's sign-ins revoke only its own tokens.
+const DEVICE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS device_proofs (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL,
+  address TEXT
+);
+CREATE INDEX IF NOT EXISTS device_proofs_user ON device_proofs(user_id, used_at);
+CREATE INDEX IF NOT EXISTS device_proofs_used ON device_proofs(used_at);
+`;
+
+function addDeviceTables(db: Db): void {
+  db.exec(DEVICE_SCHEMA);
+  const tokenColumns = db.prepare("SELECT name FROM pragma_table_info('tokens')").pluck().all();
+  if (!tokenColumns.includes('device_id')) db.exec('ALTER TABLE tokens ADD COLUMN device_id TEXT');
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS tokens_device ON tokens(user_id, kind, device_id, expires_at)',
+  );
+}
+
 /** Opens (creating when needed) the shop database: WAL journal, foreign keys on, schema in place. */
 export function openDatabase(dbPath: string): Db {
   if (dbPath !== ':memory:') {
@@ -154,6 +177,7 @@ export function openDatabase(dbPath: string): Db {
   }
   db.exec(SCHEMA);
   upgradeBooks(db, shopColumns.length > 0);
+  addDeviceTables(db);
   return db;
 }
 

@@ -21,24 +21,86 @@ interface Waiter {
 }
 
 export interface TurnOptions {
-  /** Who asks, as the queue shares its turns: one address is one share. */
+  /** Who asks, as the queue shares its turns: one address (or one device) is one share. */
   from?: string;
+  /** A device that signed in to the account before: it waits in its own places. */
+  known?: boolean;
   /** Aborted when the client has gone. */
   signal?: AbortSignal;
 }
 
 /**
- * Turns at hashing: at most `slots` run at once, the others wait. Waiting turns go round the
- * addresses one by one, so a flood from one address holds back the others by one hash each, not by
- * the whole flood. At most `capacity` wait; when full, a newcomer takes the place of the last of
- * the address holding the most, as long as that address holds more than the newcomer's own.
+ * Places waiting for a turn, shared out by who asks: the turns go round them one by one, so a
+ * flood from one of them holds back the others by one hash each, not by the whole flood. When
+ * full, a newcomer takes the place of the last of the one holding the most, as long as that one
+ * holds more than the newcomer's own.
+ */
+class Lane {
+  private readonly byFrom = new Map<string, Waiter[]>();
+  /** Who asked, in the order their next turn comes. */
+  private readonly order: string[] = [];
+  waiting = 0;
+
+  constructor(readonly capacity: number) {}
+
+  /** Makes room for `from` when full; false when there is none to be had. */
+  roomFor(from: string): boolean {
+    if (this.waiting < this.capacity) return true;
+    const mine = this.byFrom.get(from)?.length ?? 0;
+    let most: Waiter[] | null = null;
+    for (const list of this.byFrom.values()) if (!most || list.length > most.length) most = list;
+    if (!most || most.length <= mine + 1) return false;
+    const last = most[most.length - 1]!;
+    this.remove(last);
+    last.fail(new BusyError());
+    return true;
+  }
+
+  add(waiter: Waiter): void {
+    let list = this.byFrom.get(waiter.from);
+    if (!list) {
+      this.byFrom.set(waiter.from, (list = []));
+      this.order.push(waiter.from);
+    }
+    list.push(waiter);
+    this.waiting++;
+  }
+
+  next(): Waiter | undefined {
+    const from = this.order.shift();
+    if (from === undefined) return undefined;
+    const list = this.byFrom.get(from)!;
+    const waiter = list.shift()!;
+    this.waiting--;
+    if (list.length > 0) this.order.push(from);
+    else this.byFrom.delete(from);
+    return waiter;
+  }
+
+  remove(waiter: Waiter): boolean {
+    const list = this.byFrom.get(waiter.from);
+    const at = list?.indexOf(waiter) ?? -1;
+    if (!list || at < 0) return false;
+    list.splice(at, 1);
+    this.waiting--;
+    if (list.length === 0) {
+      this.byFrom.delete(waiter.from);
+      this.order.splice(this.order.indexOf(waiter.from), 1);
+    }
+    return true;
+  }
+}
+
+/**
+ * Turns at hashing: at most `slots` run at once, the others wait, at most `capacity` of them.
+ * Devices that signed in before wait apart, in `knownCapacity` places of their own that no
+ * stranger can take, and each free slot goes to them first: a flood of sign-ins from anywhere
+ * else delays them by one hash at most.
  */
 export class HashQueue {
   private running = 0;
-  private waiting = 0;
-  private readonly byAddress = new Map<string, Waiter[]>();
-  /** Addresses in the order their next turn comes. */
-  private readonly order: string[] = [];
+  private readonly strangers: Lane;
+  private readonly known: Lane;
   peak = 0;
   /** Hashes begun since the start. */
   started = 0;
@@ -46,29 +108,35 @@ export class HashQueue {
   constructor(
     readonly slots: number,
     readonly capacity: number,
-  ) {}
+    knownCapacity = capacity,
+  ) {
+    this.strangers = new Lane(capacity);
+    this.known = new Lane(knownCapacity);
+  }
 
   get inFlight(): number {
     return this.running;
   }
 
   get queued(): number {
-    return this.waiting;
+    return this.strangers.waiting + this.known.waiting;
   }
 
   /** Resolves when a slot is this caller's; `release` must follow. */
   async take(opts: TurnOptions = {}): Promise<void> {
     if (opts.signal?.aborted) throw new GoneError();
-    if (this.running < this.slots && this.waiting === 0) {
+    const lane = opts.known ? this.known : this.strangers;
+    const ahead = opts.known ? this.known.waiting : this.queued;
+    if (this.running < this.slots && ahead === 0) {
       this.begin();
       return;
     }
     const from = opts.from ?? '';
-    if (this.waiting >= this.capacity && !this.evictFor(from)) throw new BusyError();
+    if (!lane.roomFor(from)) throw new BusyError();
     await new Promise<void>((start, fail) => {
       const waiter: Waiter = { from, start, fail };
       const onAbort = () => {
-        if (this.remove(waiter)) fail(new GoneError());
+        if (lane.remove(waiter)) fail(new GoneError());
       };
       waiter.start = () => {
         opts.signal?.removeEventListener('abort', onAbort);
@@ -79,19 +147,13 @@ export class HashQueue {
         fail(e);
       };
       opts.signal?.addEventListener('abort', onAbort, { once: true });
-      let list = this.byAddress.get(from);
-      if (!list) {
-        this.byAddress.set(from, (list = []));
-        this.order.push(from);
-      }
-      list.push(waiter);
-      this.waiting++;
+      lane.add(waiter);
     });
   }
 
   release(): void {
     this.running--;
-    const next = this.next();
+    const next = this.known.next() ?? this.strangers.next();
     if (next) {
       this.begin();
       next.start();
@@ -102,40 +164,5 @@ export class HashQueue {
     this.started++;
     this.running++;
     this.peak = Math.max(this.peak, this.running);
-  }
-
-  private next(): Waiter | undefined {
-    const from = this.order.shift();
-    if (from === undefined) return undefined;
-    const list = this.byAddress.get(from)!;
-    const waiter = list.shift()!;
-    this.waiting--;
-    if (list.length > 0) this.order.push(from);
-    else this.byAddress.delete(from);
-    return waiter;
-  }
-
-  private remove(waiter: Waiter): boolean {
-    const list = this.byAddress.get(waiter.from);
-    const at = list?.indexOf(waiter) ?? -1;
-    if (!list || at < 0) return false;
-    list.splice(at, 1);
-    this.waiting--;
-    if (list.length === 0) {
-      this.byAddress.delete(waiter.from);
-      this.order.splice(this.order.indexOf(waiter.from), 1);
-    }
-    return true;
-  }
-
-  private evictFor(from: string): boolean {
-    const mine = this.byAddress.get(from)?.length ?? 0;
-    let most: Waiter[] | null = null;
-    for (const list of this.byAddress.values()) if (!most || list.length > most.length) most = list;
-    if (!most || most.length <= mine + 1) return false;
-    const last = most[most.length - 1]!;
-    this.remove(last);
-    last.fail(new BusyError());
-    return true;
   }
 }

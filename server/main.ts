@@ -84,6 +84,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       annulation: roles('ROLES_ANNULATION'),
       sortie: roles('ROLES_SORTIE'),
     },
+    serverKey: env.SERVER_KEY?.trim() || undefined,
   };
 }
 

@@ -20,14 +20,15 @@ export interface Answer {
 export async function startTestShop(extra: Partial<ServerOptions> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'brindova-server-'));
   const dbPath = join(dir, 'shop.db');
-  const server = await startServer({
+  const options: ServerOptions = {
     dbPath,
     port: 0,
     seedDemo: true,
     demoPassword: PASSWORD,
     quiet: true,
     ...extra,
-  });
+  };
+  let server = await startServer(options);
 
   async function call(
     method: string,
@@ -106,6 +107,24 @@ export async function startTestShop(extra: Partial<ServerOptions> = {}) {
     return res.body.access_token as string;
   }
 
+  /**
+   * The ticket page's form as a station gets it: the form cookie and its token, ready to post
+   * the fields given.
+   */
+  async function ticketForm(
+    id: number | string,
+    fields: Record<string, string>,
+  ): Promise<{ headers: Record<string, string>; raw: string }> {
+    const page = await call('GET', `/ventes/${id}/ticket`);
+    const jeton = /name="jeton" value="([^"]+)"/.exec(String(page.body))?.[1];
+    const cookie = page.headers.get('set-cookie')?.split(';')[0];
+    if (!jeton || !cookie) throw new Error(`no form token on /ventes/${id}/ticket`);
+    return {
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      raw: new URLSearchParams({ ...fields, jeton: jeton.replace(/&amp;/g, '&') }).toString(),
+    };
+  }
+
   /** A second connection to the shop's database, for setting up states the API cannot reach. */
   function database() {
     return new Database(dbPath);
@@ -118,12 +137,31 @@ export async function startTestShop(extra: Partial<ServerOptions> = {}) {
     running = false;
   }
 
+  /** Stops the server and starts another on the same database (on another port), as a restart. */
+  async function restart(more: Partial<ServerOptions> = {}) {
+    await stop();
+    server = await startServer({ ...options, ...more });
+    running = true;
+  }
+
   async function close() {
     await stop();
     rmSync(dir, { recursive: true, force: true });
   }
 
-  return { url: server.url, dbPath, call, login, database, stop, close };
+  return {
+    get url() {
+      return server.url;
+    },
+    dbPath,
+    call,
+    login,
+    ticketForm,
+    database,
+    stop,
+    restart,
+    close,
+  };
 }
 
 export type TestShop = Awaited<ReturnType<typeof startTestShop>>;

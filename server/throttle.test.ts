@@ -15,11 +15,8 @@ afterEach(async () => {
 const signIn = (login: string, password: string, from?: string) =>
   shop.call('POST', '/api/login', { body: { login, password }, ...(from ? { from } : {}) });
 
-const ticketSignIn = (login: string, password: string) =>
-  shop.call('POST', '/ventes/1/ticket', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    raw: new URLSearchParams({ login, password }).toString(),
-  });
+const ticketSignIn = async (login: string, password: string) =>
+  shop.call('POST', '/ventes/1/ticket', await shop.ticketForm(1, { login, password }));
 
 const statuses = (answers: Answer[]) => answers.map((a) => a.status).sort();
 

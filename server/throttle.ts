@@ -4,6 +4,7 @@ import type { RateLimiterRes } from 'rate-limiter-flexible';
 import { accountKey, checkCredentials } from './auth.ts';
 import type { AuthUser } from './auth.ts';
 import type { Db } from './db.ts';
+import type { DeviceProofs } from './device_proof.ts';
 import { BusyError, GoneError } from './hash_queue.ts';
 
 export interface ThrottleLimits {
@@ -22,6 +23,11 @@ export interface ThrottleLimits {
   accountDelayMs: number;
   /** …up to this. */
   accountMaxDelayMs: number;
+  /**
+   * Good sign-ins of one account in a minute, and of one device: a correct password sent in a
+   * loop mints no flood of tokens. A device's own sign-ins are counted apart from the others.
+   */
+  successesPerMinute: number;
 }
 
 const DEFAULT_LIMITS: ThrottleLimits = {
@@ -35,6 +41,7 @@ const DEFAULT_LIMITS: ThrottleLimits = {
   // One guess a minute at most once the account is under attack: 60 an hour however many
   // addresses send them, where 250 addresses got 5 000.
   accountMaxDelayMs: 60_000,
+  successesPerMinute: 30,
 };
 
 const DAY = 24 * 3600;
@@ -58,11 +65,16 @@ export class SignInThrottle {
   private readonly byLogin: RateLimiterMemory;
   private readonly byAddress: RateLimiterMemory;
   private readonly byAccount: RateLimiterMemory;
+  private readonly byDevice: RateLimiterMemory;
+  private readonly successes: RateLimiterMemory;
   private readonly chains = new Map<string, { tail: Promise<unknown>; length: number }>();
   private readonly known = new Map<string, Map<string, number>>();
   private readonly nextTurn = new Map<string, number>();
+  private readonly limits: ThrottleLimits;
 
-  constructor(private readonly limits: ThrottleLimits = DEFAULT_LIMITS) {
+  constructor(given: Partial<ThrottleLimits> = {}) {
+    const limits = { ...DEFAULT_LIMITS, ...given };
+    this.limits = limits;
     this.byLogin = new RateLimiterMemory({
       keyPrefix: 'login',
       points: limits.consecutive,
@@ -79,6 +91,45 @@ export class SignInThrottle {
       points: Number.MAX_SAFE_INTEGER,
       duration: 3600,
     });
+    // A stolen proof guesses no more than one address would: five failures in a row and it
+    // vouches for nothing for the block's length.
+    this.byDevice = new RateLimiterMemory({
+      keyPrefix: 'device',
+      points: this.limits.consecutive,
+      duration: DAY,
+    });
+    this.successes = new RateLimiterMemory({
+      keyPrefix: 'success',
+      points: this.limits.successesPerMinute,
+      duration: 60,
+    });
+  }
+
+  /** Whether a device's proof still vouches for it: not after its failures in a row. */
+  async deviceTrusted(device: string): Promise<boolean> {
+    const res = await this.byDevice.get(device);
+    return !res || res.consumedPoints < this.limits.consecutive;
+  }
+
+  /** A wrong password from a device with a valid proof: counted against that device alone. */
+  async deviceFailed(device: string): Promise<void> {
+    const res = await this.byDevice.penalty(device, 1);
+    if (res.consumedPoints >= this.limits.consecutive) {
+      await this.byDevice.block(device, this.limits.blockSeconds);
+    }
+  }
+
+  /** The wait before another good sign-in under `key` is taken, 0 when it may be. */
+  async successWait(key: string): Promise<number> {
+    return SignInThrottle.wait(await this.successes.get(key), this.limits.successesPerMinute);
+  }
+
+  /** Counts a good sign-in under `key`; the wait when it was one too many, else 0. */
+  async countSuccess(key: string): Promise<number> {
+    const res = await this.successes.penalty(key, 1);
+    return res.consumedPoints > this.limits.successesPerMinute
+      ? Math.max(res.msBeforeNext, 1000)
+      : 0;
   }
 
   /** Runs `fn` after the other attempts of the same login from the same address. */
@@ -154,9 +205,14 @@ export class SignInThrottle {
     }
   }
 
-  /** The attempt was right: its login and address start over, and the address is the account's. */
-  async succeed(account: string, address: string): Promise<void> {
-    await this.byLogin.delete(`${account}\n${address}`);
+  /**
+   * The attempt was right: its login and address (or its device) start over, and the address is
+   * the account's.
+   */
+  async succeed(account: string, address: string, device: string | null = null): Promise<void> {
+    // A device's proof starts over its own count only: guesses from its address are not its.
+    if (device !== null) await this.byDevice.delete(device);
+    else await this.byLogin.delete(`${account}\n${address}`);
     const now = Date.now();
     let mine = this.known.get(account);
     if (!mine) this.known.set(account, (mine = new Map()));
@@ -179,9 +235,15 @@ function tooManyAttempts(waitMs: number): { detail: string; retryAfter: number }
 export const BUSY = 'Serveur occupé, réessayez';
 
 export type SignInResult =
-  | { ok: true; user: AuthUser }
+  | { ok: true; user: AuthUser; device: string | null }
   | { ok: false; status: 401; detail: string }
   | { ok: false; status: 429 | 503; detail: string; retryAfter: number };
+
+/** The device proof a sign-in carries, and where proofs are checked. */
+export interface SignInDevice {
+  proofs: DeviceProofs;
+  proof: unknown;
+}
 
 /** Aborted when the client's connection closes before its answer: its work is then dropped. */
 export function clientGone(req: FastifyRequest): { signal: AbortSignal; done: () => void } {
@@ -193,7 +255,12 @@ export function clientGone(req: FastifyRequest): { signal: AbortSignal; done: ()
   return { signal: ac.signal, done: () => socket.off('close', onClose) };
 }
 
-/** A sign-in through the throttle, the same for the app and for the printable ticket's form. */
+/**
+ * A sign-in through the throttle, the same for the app and for the printable ticket's form. With
+ * a valid device proof for the account, the guessing limits do not apply: the device's attempts
+ * are taken in turn and counted apart, and its password waits in the device places of the hash
+ * queue.
+ */
 export async function throttledSignIn(
   db: Db,
   throttle: SignInThrottle,
@@ -201,20 +268,44 @@ export async function throttledSignIn(
   password: string,
   address: string,
   signal?: AbortSignal,
+  withDevice?: SignInDevice,
 ): Promise<SignInResult> {
   const account = accountKey(db, login);
+  let device: string | null = null;
+  if (withDevice && withDevice.proof !== undefined && account.startsWith('#')) {
+    device = withDevice.proofs.check(withDevice.proof, Number(account.slice(1)));
+    if (device !== null && !(await throttle.deviceTrusted(device))) device = null;
+  }
   try {
-    return await throttle.inTurn(account, address, async () => {
-      const wait = await throttle.admit(account, address);
-      if (wait > 0) return { ok: false, status: 429, ...tooManyAttempts(wait) } as const;
-      const user = await checkCredentials(db, login, password, { from: address, signal });
-      if (!user) {
-        await throttle.fail(account, address);
-        return { ok: false, status: 401, detail: 'Identifiants invalides' } as const;
-      }
-      await throttle.succeed(account, address);
-      return { ok: true, user } as const;
-    });
+    return await throttle.inTurn(
+      account,
+      device === null ? address : `device:${device}`,
+      async () => {
+        // A proof that stopped vouching while this attempt waited its turn goes through the door.
+        const dev = device !== null && (await throttle.deviceTrusted(device)) ? device : null;
+        const wait = dev === null ? await throttle.admit(account, address) : 0;
+        if (wait > 0) return { ok: false, status: 429, ...tooManyAttempts(wait) } as const;
+        const successKey = dev === null ? account : `${account}\n${dev}`;
+        const full = await throttle.successWait(successKey);
+        if (full > 0) return { ok: false, status: 429, ...tooManyAttempts(full) } as const;
+        const user = await checkCredentials(db, login, password, {
+          from: dev ?? address,
+          known: dev !== null,
+          signal,
+        });
+        if (!user) {
+          if (dev !== null) await throttle.deviceFailed(dev);
+          else await throttle.fail(account, address);
+          return { ok: false, status: 401, detail: 'Identifiants invalides' } as const;
+        }
+        // Counted once checked: good sign-ins sent at once from many addresses all got past the
+        // look above before any of them was counted.
+        const over = await throttle.countSuccess(successKey);
+        if (over > 0) return { ok: false, status: 429, ...tooManyAttempts(over) } as const;
+        await throttle.succeed(account, address, dev);
+        return { ok: true, user, device: dev } as const;
+      },
+    );
   } catch (e) {
     // A client gone is answered like a busy server: nobody reads it, and nothing was counted.
     if (e instanceof BusyError || e instanceof GoneError) {

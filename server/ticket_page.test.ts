@@ -44,13 +44,10 @@ afterEach(async () => {
   await shop.close();
 });
 
-const form = (login: string, password: string) => ({
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  raw: new URLSearchParams({ login, password }).toString(),
-});
+const form = (login: string, password: string) => shop.ticketForm(saleId, { login, password });
 
 async function signIn(login = 'caisse@demo.mg', password = 'demo1234'): Promise<string> {
-  const res = await shop.call('POST', `/ventes/${saleId}/ticket`, form(login, password));
+  const res = await shop.call('POST', `/ventes/${saleId}/ticket`, await form(login, password));
   expect(res.status).toBe(303);
   return res.headers.get('set-cookie')!.split(';')[0]!;
 }
@@ -73,7 +70,11 @@ describe('printable ticket page', () => {
   );
 
   it('signs the station in with an HttpOnly SameSite=Lax cookie and redirects to the receipt', async () => {
-    const res = await shop.call('POST', `/ventes/${saleId}/ticket`, form('0341234567', 'demo1234'));
+    const res = await shop.call(
+      'POST',
+      `/ventes/${saleId}/ticket`,
+      await form('0341234567', 'demo1234'),
+    );
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe(`/ventes/${saleId}/ticket`);
     const cookie = res.headers.get('set-cookie')!;
@@ -87,7 +88,11 @@ describe('printable ticket page', () => {
   });
 
   it('refuses wrong credentials on the form with the message and no cookie', async () => {
-    const res = await shop.call('POST', `/ventes/${saleId}/ticket`, form('caisse@demo.mg', 'nope'));
+    const res = await shop.call(
+      'POST',
+      `/ventes/${saleId}/ticket`,
+      await form('caisse@demo.mg', 'nope'),
+    );
     expect(res.status).toBe(401);
     expect(res.headers.get('set-cookie')).toBeNull();
     expect(res.body).toContain('Identifiants invalides');

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken, TOKEN_TTL_MS, userForToken } from './auth.ts';
 import type { AuthUser } from './auth.ts';
@@ -5,10 +6,16 @@ import type { Ctx } from './routes/common.ts';
 import { MODES_PAIEMENT } from './routes/common.ts';
 import { ticketReader } from './routes/ventes.ts';
 import type { TicketJson } from './routes/ventes.ts';
+import { sign } from './server_key.ts';
 import { clientGone, throttledSignIn } from './throttle.ts';
 import { isObject } from './validate.ts';
 
 export const TICKET_COOKIE = 'brindova_ticket';
+/** The browser's half of the form's token: only this server's page can pair the two. */
+export const FORM_COOKIE = 'brindova_formulaire';
+/** How long a served form may be posted. */
+const FORM_TTL_MS = 3600 * 1000;
+const NONCE = /^[A-Za-z0-9_-]{22,64}$/;
 
 /** Every text that reaches the page goes through here. */
 export function escapeHtml(text: string): string {
@@ -61,12 +68,53 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-function loginForm(id: string, message: string | null): string {
+function formPath(id: string): string {
+  return `/ventes/${encodeURIComponent(id)}/ticket`;
+}
+
+function formTokenOf(key: Buffer, nonce: string, path: string, at: number): string {
+  const stamp = at.toString(36);
+  return `${stamp}.${sign(key, nonce, path, stamp)}`;
+}
+
+/**
+ * The form's synchronizer token: bound to the page that served it (its path), to this browser
+ * (the nonce of its SameSite=Strict cookie, which a post from another site's page or a
+ * sandboxed frame does not carry) and to an hour, signed with the server's key so that it
+ * outlives a restart. A page elsewhere can read neither half.
+ */
+function formToken(req: FastifyRequest, reply: FastifyReply, key: Buffer, id: string): string {
+  let nonce = cookieValue(req, FORM_COOKIE);
+  if (nonce === null || !NONCE.test(nonce)) {
+    nonce = randomBytes(18).toString('base64url');
+    const secure = req.protocol === 'https' ? '; Secure' : '';
+    reply.header(
+      'Set-Cookie',
+      `${FORM_COOKIE}=${nonce}; Path=/ventes; HttpOnly; SameSite=Strict; Max-Age=${FORM_TTL_MS / 1000}${secure}`,
+    );
+  }
+  return formTokenOf(key, nonce, formPath(id), Date.now());
+}
+
+function formTokenValid(req: FastifyRequest, key: Buffer, id: string, given: unknown): boolean {
+  const nonce = cookieValue(req, FORM_COOKIE);
+  if (nonce === null || !NONCE.test(nonce) || typeof given !== 'string') return false;
+  const stamp = given.split('.')[0] ?? '';
+  const at = /^[0-9a-z]{1,12}$/.test(stamp) ? parseInt(stamp, 36) : NaN;
+  const now = Date.now();
+  if (!(at <= now + 60_000 && now - at < FORM_TTL_MS)) return false;
+  const expected = Buffer.from(formTokenOf(key, nonce, formPath(id), at));
+  const actual = Buffer.from(given);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+function loginForm(id: string, message: string | null, token: string): string {
   const err = message ? `<p class="err" role="alert">${escapeHtml(message)}</p>` : '';
   return page(
     'Connexion',
     `<h1>Ticket à imprimer</h1><p class="c">Connectez ce poste avec un compte de la boutique.</p>
-${err}<form method="post" action="/ventes/${escapeHtml(encodeURIComponent(id))}/ticket">
+${err}<form method="post" action="${escapeHtml(formPath(id))}">
+<input type="hidden" name="jeton" value="${escapeHtml(token)}">
 <label>Téléphone ou e-mail<br><input name="login" autocomplete="username" required></label>
 <label>Mot de passe<br><input name="password" type="password" autocomplete="current-password" required></label>
 <button type="submit">Se connecter</button></form>`,
@@ -142,7 +190,13 @@ export function registerTicketPage(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { id: string } }>('/ventes/:id/ticket', async (req, reply) => {
     const token = cookieValue(req, TICKET_COOKIE);
     const user = token ? userForToken(ctx.db, token, 'ticket') : null;
-    if (!user) return send(reply, 401, loginForm(req.params.id, null));
+    if (!user) {
+      return send(
+        reply,
+        401,
+        loginForm(req.params.id, null, formToken(req, reply, ctx.formKey, req.params.id)),
+      );
+    }
     const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : null;
     const ticket = id === null ? null : tickets.one(user.shopId, id);
     if (!ticket) {
@@ -152,12 +206,17 @@ export function registerTicketPage(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post<{ Params: { id: string } }>('/ventes/:id/ticket', async (req, reply) => {
-    // Another site's page may post this form too: refused before it is counted, so it can
-    // neither guess nor lock the shop's accounts out.
-    if (!sameSite(req)) {
-      return send(reply, 403, loginForm(req.params.id, 'Formulaire envoyé depuis un autre site'));
-    }
+    const id = req.params.id;
+    const again = (status: number, message: string) =>
+      send(reply, status, loginForm(id, message, formToken(req, reply, ctx.formKey, id)));
     const body = isObject(req.body) ? req.body : {};
+    // Another site's page may post this form too: refused before it is counted, so it can
+    // neither guess nor lock the shop's accounts out. Only the form this server served carries
+    // its token; the page it sends back carries a fresh one.
+    if (!sameSite(req)) return again(403, 'Formulaire envoyé depuis un autre site');
+    if (!formTokenValid(req, ctx.formKey, id, body.jeton)) {
+      return again(403, 'Formulaire expiré : saisissez à nouveau vos identifiants');
+    }
     const login = typeof body.login === 'string' ? body.login : '';
     const password = typeof body.password === 'string' ? body.password : '';
     // An empty field checks no password, so it takes no attempt either; nor does one longer than
@@ -172,7 +231,7 @@ export function registerTicketPage(app: FastifyInstance, ctx: Ctx): void {
     if (!checked) gone.done();
     if (!result.ok) {
       if (result.status !== 401) reply.header('Retry-After', String(result.retryAfter));
-      return send(reply, result.status, loginForm(req.params.id, result.detail));
+      return again(result.status, result.detail);
     }
     const { user } = result;
     const token = issueToken(ctx.db, user.id, 'ticket');

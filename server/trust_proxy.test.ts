@@ -17,9 +17,10 @@ const signIn = (s: TestShop, password: string, headers: Record<string, string>, 
   });
 
 const ticketCookie = async (s: TestShop, headers: Record<string, string>) => {
+  const form = await s.ticketForm(1, { login: 'caisse@demo.mg', password: PASSWORD });
   const res = await s.call('POST', '/ventes/1/ticket', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    raw: new URLSearchParams({ login: 'caisse@demo.mg', password: PASSWORD }).toString(),
+    headers: { ...form.headers, ...headers },
+    raw: form.raw,
   });
   expect(res.status).toBe(303);
   return res.headers.get('set-cookie')!;

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth.ts';
 import type { Db } from '../db.ts';
+import type { DeviceProofs } from '../device_proof.ts';
 import type { SignInThrottle } from '../throttle.ts';
 import { HttpError } from '../validate.ts';
 
@@ -15,6 +16,9 @@ export interface Ctx {
   throttle: SignInThrottle;
   /** Which roles return, void and take cash out without a manager's approval. */
   roles: RoleSettings;
+  /** The devices that signed in, and the server's key for the ticket form's tokens. */
+  devices: DeviceProofs;
+  formKey: Buffer;
 }
 
 declare module 'fastify' {

@@ -36,6 +36,7 @@ import {
 } from './api_frame';
 import type { JsonRecord } from './api_frame';
 import { readProduitItem } from './catalogue_job';
+import { deviceProofFor, keepDeviceProof } from './device_proof_store';
 
 function headersWith(token: string | null): Record<string, string> {
   const headers: Record<string, string> = {
@@ -52,6 +53,15 @@ function openToken(sealed: string | null): Promise<string | null> {
 
 async function storedToken(): Promise<string | null> {
   return openToken(await deviceStore().get(TOKEN_KEY));
+}
+
+/**
+ * Keeps the device proof a sign-in's answer carries. The sign-in is done by then: a proof that
+ * cannot be kept only means the next sign-in goes without one.
+ */
+async function keepProof(login: string, user: AppUser, proof: unknown): Promise<void> {
+  if (typeof proof !== 'string' || proof === '') return;
+  await keepDeviceProof(login, user, proof).catch(() => undefined);
 }
 
 /** How the catalogue call may wait, and who hears how much of it has arrived. */
@@ -154,7 +164,12 @@ export class ApiService {
     password: string,
     accountOf: (user: AppUser) => string | Promise<string>,
   ): Promise<AppUser> {
-    const answer = await ApiService._request('POST', '/login', { login, password });
+    const proof = await deviceProofFor(login).catch(() => null);
+    const answer = await ApiService._request(
+      'POST',
+      '/login',
+      proof === null ? { login, password } : { login, password, appareil: proof },
+    );
     if (!isJsonObject(answer) || typeof answer['access_token'] !== 'string') {
       throw new JsonReadError('Réponse de connexion : « access_token » manquant.');
     }
@@ -162,6 +177,7 @@ export class ApiService {
     // a failed sign-in and must not leave a token that signs the cashier in at the next start.
     const user = AppUser.fromJson(answer);
     await ApiService.saveToken(answer['access_token'], await accountOf(user));
+    await keepProof(login, user, answer['appareil']);
     return user;
   }
 

@@ -14,6 +14,7 @@ import { showSnack } from '../../platform/overlays';
 import { uuidV4 } from '../../platform/uuid';
 import { useAuth, useSessionProvider } from '../../providers/app_state';
 import { usePrinter } from '../../providers/printer_state';
+import { stockBack } from '../../providers/stock_back';
 import { ApiException } from '../../services/api_service';
 import { creerRetour } from '../../services/returns_api';
 import { fmtMoney } from '../../utils/format';
@@ -107,6 +108,12 @@ export function ReturnScreen({ ticket }: { ticket: Ticket }) {
         autorisation: approval.current,
       });
       day.venteEnregistree();
+      stockBack({
+        lignes: retour.lignes.flatMap((l) =>
+          l.produitId === null ? [] : [{ produitId: l.produitId, quantite: l.quantite }],
+        ),
+        account: auth.account,
+      });
       if (!isShown()) return;
       setDone(retour);
       const cash = retour.paiements.some((p) => p.mode === 'especes');

@@ -5,6 +5,8 @@ import { Ticket } from '../../models/ticket';
 import { MemoryStore } from '../../platform/device_store';
 import { FakePrinterLink } from '../../platform/printer/fake';
 import { PrinterState, setPrinterState } from '../../providers/printer_state';
+import { onStockBack } from '../../providers/stock_back';
+import type { StockBack } from '../../providers/stock_back';
 import { decodeEscPos } from '../../test/escpos_text';
 import { CapacitesState, setCapacitesState } from '../../providers/capacites_state';
 import { json } from '../../test/loopback_server';
@@ -108,6 +110,8 @@ describe('the return of a ticket', () => {
     await offered(MANAGER);
     server.route('GET', '/api/ventes/57', json(ticketJson()));
     server.route('POST', '/api/ventes/57/retours', json(retourJson, 201));
+    const heard: StockBack[] = [];
+    const stop = onStockBack((b) => heard.push(b));
     const user = show();
     await user.click(await retourButton());
 
@@ -133,6 +137,9 @@ describe('the return of a ticket', () => {
     expect(body).toContain(
       '"paiements":[{"mode":"especes","montant":1350.0,"reference":null}],"motif":"Article défectueux"}',
     );
+    // The tiles are told the soap is back on the shelf.
+    expect(heard.map((b) => b.lignes)).toEqual([[{ produitId: 3, quantite: 1 }]]);
+    stop();
   });
 
   it('shows a refusal in red, changes nothing, and sends the same return again', async () => {

@@ -256,7 +256,10 @@ describe('returns and voids, in Chromium against the demo shop', () => {
     await ask.getByRole('button', { name: 'Annuler le ticket' }).click();
     await approveAsManager();
     await page.getByText('TICKET ANNULÉ').waitFor();
+    await page.getByText('Motif : Erreur de caisse').waitFor();
     expect(await returnAction().count()).toBe(0);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await screenshot(page, 'ticket_voided');
 
     await page.getByRole('banner').getByRole('button', { name: 'Retour' }).click();

@@ -86,8 +86,10 @@ export function TicketActions(props: { ticket: Ticket; onTicket: (ticket: Ticket
   if (!offered) return null;
 
   const retour = async () => {
-    const done = await nav.push<Retour>(<ReturnScreen ticket={ticket} />);
-    if (done !== undefined && isShown()) await verify();
+    // Read again however the return screen was left: a return may be recorded even when the
+    // cashier went back without "Terminé".
+    await nav.push<Retour>(<ReturnScreen ticket={ticket} />);
+    if (isShown()) await verify();
   };
 
   const annuler = async () => {

@@ -366,7 +366,10 @@ describe('CheckoutScreen validation and outcome dialog', () => {
     expect(screen.getByRole('dialog', { name: 'Ticket T-0041' })).toBeInTheDocument();
 
     await user.click(within(dialog).getByRole('button', { name: 'Voir le ticket' }));
-    expect(await screen.findByRole('heading', { name: 'Ticket T-0041' })).toBeInTheDocument();
+    // The outcome dialog's own title is a heading of the same name while it fades: the screen's is h1.
+    expect(
+      await screen.findByRole('heading', { name: 'Ticket T-0041', level: 1 }),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Encaissement' })).not.toBeInTheDocument();
     act(() => nav.pop());
     expect(screen.getByText('Écran de vente')).toBeVisible();

@@ -1,13 +1,15 @@
 import { useEffect } from 'react';
 import { appUpdate, subscribeAppUpdate } from './platform/app_update';
 import { useAuthProvider, useCartProvider } from './providers/app_state';
+import { capacitesState } from './providers/capacites_state';
 import { CartKeeper } from './providers/cart_keeper';
 import { QuietUpdate, setActiveQuietUpdate } from './providers/quiet_update';
 import { appSaleActivity } from './providers/sale_activity';
 
 /**
  * What the app keeps going for as long as it runs, whatever screen is shown: the cart kept on
- * the device, and new versions applied at a moment when no sale is under way. Draws nothing.
+ * the device, new versions applied at a moment when no sale is under way, and what the server
+ * offers the signed-in user. Draws nothing.
  */
 export function AppKeeping() {
   const cart = useCartProvider();
@@ -33,5 +35,6 @@ export function AppKeeping() {
       keeper.stop();
     };
   }, [cart, auth]);
+  useEffect(() => capacitesState().follow(auth), [auth]);
   return null;
 }

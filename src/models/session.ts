@@ -1,4 +1,6 @@
 import { asObject, readBool, readNumber, readOptDate, readOptInt, readText } from './json_read';
+import { NO_FIGURES, readSessionFigures } from './session_operations';
+import type { SessionFigures } from './session_operations';
 
 const WHAT = 'Session de caisse';
 
@@ -10,6 +12,8 @@ export interface SessionCaisseFields {
   readonly fondCaisse: number;
   readonly dateOuverture: Date | null;
   readonly especes: number;
+  /** Sales, returns, voids, cash in and out, repayments; zeros where the server tells none. */
+  readonly figures: SessionFigures;
 }
 
 /** The cashier's cash register session as the server reports it. */
@@ -20,6 +24,7 @@ export class SessionCaisse implements SessionCaisseFields {
   readonly fondCaisse: number;
   readonly dateOuverture: Date | null;
   readonly especes: number;
+  readonly figures: SessionFigures;
 
   constructor(fields: Partial<SessionCaisseFields>) {
     this.id = fields.id ?? null;
@@ -28,6 +33,7 @@ export class SessionCaisse implements SessionCaisseFields {
     this.fondCaisse = fields.fondCaisse ?? 0;
     this.dateOuverture = fields.dateOuverture ?? null;
     this.especes = fields.especes ?? 0;
+    this.figures = fields.figures ?? NO_FIGURES;
     Object.freeze(this);
   }
 
@@ -42,6 +48,7 @@ export class SessionCaisse implements SessionCaisseFields {
       // Unlike a ticket's date, no current time stands in for a missing opening time.
       dateOuverture: readOptDate(o, 'date_ouverture', WHAT),
       especes: readNumber(o, 'especes', 0, WHAT),
+      figures: readSessionFigures(o, WHAT),
     });
   }
 }

@@ -66,27 +66,35 @@ export class Paiement {
 }
 
 export interface LigneTicketFields {
+  /** The product sold, where the server gives it: a return names the product. */
+  readonly produitId: number | null;
   readonly designation: string;
   readonly quantite: number;
   readonly prixUnitaire: number;
   readonly remise: number;
   readonly total: number;
+  /** How much of the line came back through the ticket's returns. */
+  readonly quantiteRendue: number;
 }
 
 /** One line of a recorded sale. */
 export class LigneTicket implements LigneTicketFields {
+  readonly produitId: number | null;
   readonly designation: string;
   readonly quantite: number;
   readonly prixUnitaire: number;
   readonly remise: number;
   readonly total: number;
+  readonly quantiteRendue: number;
 
   constructor(fields: Partial<LigneTicketFields>) {
+    this.produitId = fields.produitId ?? null;
     this.designation = fields.designation ?? '';
     this.quantite = fields.quantite ?? 0;
     this.prixUnitaire = fields.prixUnitaire ?? 0;
     this.remise = fields.remise ?? 0;
     this.total = fields.total ?? 0;
+    this.quantiteRendue = fields.quantiteRendue ?? 0;
     Object.freeze(this);
   }
 
@@ -94,11 +102,13 @@ export class LigneTicket implements LigneTicketFields {
     const what = 'Ligne de ticket';
     const o = asObject(json, what);
     return new LigneTicket({
+      produitId: readOptInt(o, 'produit_id', what),
       designation: readText(o, 'designation', '', what),
       quantite: readNumber(o, 'quantite', 0, what),
       prixUnitaire: readNumber(o, 'prix_unitaire', 0, what),
       remise: readNumber(o, 'remise', 0, what),
       total: readNumber(o, 'total', 0, what),
+      quantiteRendue: readNumber(o, 'quantite_rendue', 0, what),
     });
   }
 }
@@ -122,6 +132,10 @@ export interface TicketFields {
   readonly clientTelephone: string | null;
   /** The cash session the sale was recorded in, where the server gives it. */
   readonly sessionId: number | null;
+  /** The returns made of it, where the server tells them. */
+  readonly retours: readonly Retour[];
+  /** Why it was cancelled, when it was. */
+  readonly motifAnnulation: string | null;
 }
 
 /** A sale as the server recorded it. */
@@ -142,6 +156,8 @@ export class Ticket implements TicketFields {
   readonly paiements: readonly Paiement[];
   readonly clientTelephone: string | null;
   readonly sessionId: number | null;
+  readonly retours: readonly Retour[];
+  readonly motifAnnulation: string | null;
 
   /** Fields left out take the reader's defaults; the date defaults to now. */
   constructor(fields: Pick<TicketFields, 'id'> & Partial<TicketFields>) {
@@ -161,6 +177,8 @@ export class Ticket implements TicketFields {
     this.paiements = Object.freeze([...(fields.paiements ?? [])]);
     this.clientTelephone = fields.clientTelephone ?? null;
     this.sessionId = fields.sessionId ?? null;
+    this.retours = Object.freeze([...(fields.retours ?? [])]);
+    this.motifAnnulation = fields.motifAnnulation ?? null;
     Object.freeze(this);
   }
 
@@ -185,11 +203,110 @@ export class Ticket implements TicketFields {
       paiements: readList(o, 'paiements', (x) => Paiement.fromJson(x), what),
       clientTelephone: readOptText(o, 'client_telephone', what),
       sessionId: readOptInt(o, 'session_id', what),
+      retours: readList(o, 'retours', (x) => Retour.fromJson(x), what),
+      motifAnnulation: readOptText(o, 'motif_annulation', what),
     });
   }
 
   /** Exact text: "ANNULE" or "annulé" are other statuses, kept but not cancelled. */
   get annule(): boolean {
     return this.statut === 'annule';
+  }
+}
+
+export interface LigneRetourFields {
+  readonly produitId: number | null;
+  readonly nom: string;
+  readonly quantite: number;
+  readonly prixUnitaire: number;
+  readonly montant: number;
+}
+
+/** One article given back, with what it was worth. */
+export class LigneRetour implements LigneRetourFields {
+  readonly produitId: number | null;
+  readonly nom: string;
+  readonly quantite: number;
+  readonly prixUnitaire: number;
+  readonly montant: number;
+
+  constructor(fields: Partial<LigneRetourFields>) {
+    this.produitId = fields.produitId ?? null;
+    this.nom = fields.nom ?? '';
+    this.quantite = fields.quantite ?? 0;
+    this.prixUnitaire = fields.prixUnitaire ?? 0;
+    this.montant = fields.montant ?? 0;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): LigneRetour {
+    const what = 'Ligne de retour';
+    const o = asObject(json, what);
+    return new LigneRetour({
+      produitId: readOptInt(o, 'produit_id', what),
+      nom: readText(o, 'nom', '', what),
+      quantite: readNumber(o, 'quantite', 0, what),
+      prixUnitaire: readNumber(o, 'prix_unitaire', 0, what),
+      montant: readNumber(o, 'montant', 0, what),
+    });
+  }
+}
+
+export interface RetourFields {
+  readonly id: number;
+  readonly numero: string;
+  readonly ticketId: number | null;
+  readonly ticketNumero: string;
+  readonly date: Date | null;
+  readonly lignes: readonly LigneRetour[];
+  readonly total: number;
+  /** How the money went back to the customer. */
+  readonly paiements: readonly Paiement[];
+  readonly motif: string;
+  readonly caissier: string | null;
+}
+
+/** Articles of a ticket given back, as the server recorded it. */
+export class Retour implements RetourFields {
+  readonly id: number;
+  readonly numero: string;
+  readonly ticketId: number | null;
+  readonly ticketNumero: string;
+  readonly date: Date | null;
+  readonly lignes: readonly LigneRetour[];
+  readonly total: number;
+  readonly paiements: readonly Paiement[];
+  readonly motif: string;
+  readonly caissier: string | null;
+
+  constructor(fields: Pick<RetourFields, 'id'> & Partial<RetourFields>) {
+    this.id = fields.id;
+    this.numero = fields.numero ?? '';
+    this.ticketId = fields.ticketId ?? null;
+    this.ticketNumero = fields.ticketNumero ?? '';
+    this.date = fields.date ?? null;
+    this.lignes = Object.freeze([...(fields.lignes ?? [])]);
+    this.total = fields.total ?? 0;
+    this.paiements = Object.freeze([...(fields.paiements ?? [])]);
+    this.motif = fields.motif ?? '';
+    this.caissier = fields.caissier ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Retour {
+    const what = 'Retour';
+    const o = asObject(json, what);
+    return new Retour({
+      id: readInt(o, 'id', what),
+      numero: readText(o, 'numero', '', what),
+      ticketId: readOptInt(o, 'ticket_id', what),
+      ticketNumero: readText(o, 'ticket_numero', '', what),
+      date: readOptDate(o, 'date', what),
+      lignes: readList(o, 'lignes', (x) => LigneRetour.fromJson(x), what),
+      total: readNumber(o, 'total', 0, what),
+      paiements: readList(o, 'paiements', (x) => Paiement.fromJson(x), what),
+      motif: readText(o, 'motif', '', what),
+      caissier: readOptText(o, 'caissier', what),
+    });
   }
 }

@@ -5,8 +5,11 @@ import {
   readNumber,
   readOptDate,
   readOptInt,
+  readOptNumber,
   readOptText,
 } from '../../models/json_read';
+import { readSessionFigures } from '../../models/session_operations';
+import type { SessionFigures } from '../../models/session_operations';
 import { jsonTextForm } from '../../services/api_service';
 
 /** The day's figures as the cash session screen shows them. */
@@ -77,6 +80,11 @@ export interface Cloture {
   /** The closed session's id and closing time, for its Z report, where the server gives them. */
   readonly id: number | null;
   readonly dateCloture: Date | null;
+  /** The session's figures as closed, where the server gives them (zeros otherwise). */
+  readonly figures: SessionFigures;
+  /** The float and the net cash as the server closed them, where it gives them. */
+  readonly fondCaisse: number | null;
+  readonly especes: number | null;
 }
 
 /** The three figures of a closing answer; each must be there and be a number. */
@@ -97,5 +105,8 @@ export function readCloture(json: unknown): Cloture {
     ecart: required('ecart'),
     id: readOptInt(o, 'id', what),
     dateCloture: readOptDate(o, 'date_cloture', what),
+    figures: readSessionFigures(o, what),
+    fondCaisse: readOptNumber(o, 'fond_caisse', what),
+    especes: readOptNumber(o, 'especes', what),
   };
 }

@@ -209,8 +209,8 @@ describe('catalogue and customers', () => {
   );
 
   it.each([
-    ['', 5],
-    ['%20', 5],
+    ['', 6],
+    ['%20', 6],
     ['jean+paul', 1],
     ['JEAN', 1],
     ['%C3%A9picerie', 1],

@@ -13,8 +13,13 @@ import {
 import { isApiPath, registerSecurityHeaders } from './headers.ts';
 import { registerAccount } from './routes/account.ts';
 import { DECODED_LENGTH, registerCatalogue } from './routes/catalogue.ts';
-import type { Ctx } from './routes/common.ts';
+import { DEFAULT_ROLES, registerCapacites } from './routes/capacites.ts';
+import type { Ctx, RoleSettings } from './routes/common.ts';
+import { registerAnnulation } from './routes/annuler.ts';
+import { registerClients } from './routes/clients.ts';
 import { registerDashboard } from './routes/dashboard.ts';
+import { registerMouvements } from './routes/mouvements.ts';
+import { registerRetours } from './routes/retours.ts';
 import { registerSession } from './routes/session.ts';
 import { registerVentes } from './routes/ventes.ts';
 import { seedDemo } from './seed.ts';
@@ -65,6 +70,8 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** Time limits and the per-address socket cap; the defaults suit a shop, tests shorten them. */
   limits?: Partial<ConnectionLimits>;
+  /** Which roles return, void and take cash out on their own; "gerant" for each by default. */
+  roles?: Partial<RoleSettings>;
 }
 
 export interface RunningServer {
@@ -206,6 +213,11 @@ async function buildApp(ctx: Ctx, opts: ServerOptions): Promise<FastifyInstance>
       registerVentes(api, ctx);
       registerSession(api, ctx);
       registerDashboard(api, ctx);
+      registerCapacites(api, ctx);
+      registerRetours(api, ctx);
+      registerAnnulation(api, ctx);
+      registerMouvements(api, ctx);
+      registerClients(api, ctx);
     },
     { prefix: '/api' },
   );
@@ -281,7 +293,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const open = await accountsWithKnownPassword(db);
       if (open.length > 0) throw new Error(knownPasswordRefusal(host, open));
     }
-    app = await buildApp({ db, throttle: new SignInThrottle() }, opts);
+    app = await buildApp(
+      { db, throttle: new SignInThrottle(), roles: { ...DEFAULT_ROLES, ...opts.roles } },
+      opts,
+    );
     try {
       await app.listen({ port, host });
     } catch (e) {

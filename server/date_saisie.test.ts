@@ -59,6 +59,12 @@ describe('a queued sale sent the day after it was made', () => {
     }[];
     riz = list.find((p) => p.nom === 'Riz blanc')!;
     await shop.call('POST', '/api/session/ouvrir', { token, body: { fond_caisse: 0 } });
+    // A session opened three days ago and still open: the cashier sold yesterday offline in it.
+    const db = shop.database();
+    db.prepare('UPDATE sessions_caisse SET date_ouverture = ?').run(
+      new Date(Date.now() - 72 * HOUR).toISOString(),
+    );
+    db.close();
   });
   afterAll(async () => {
     await shop.close();
@@ -117,6 +123,30 @@ describe('a queued sale sent the day after it was made', () => {
     ]);
     // Still the session it was sent in: the cash is in this drawer now.
     expect(late.body.session_id).toBe(today.body.session_id);
+  });
+
+  it('is never dated before its session opened, so a closed day keeps its figures', async () => {
+    const now = new Date();
+    const yesterdayNoon = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0);
+    const hier = `/api/dashboard?date=${localDay(yesterdayNoon)}`;
+    const before = (await shop.call('GET', hier, { token })).body;
+    const closed = await shop.call('POST', '/api/session/cloturer', {
+      token,
+      body: { montant_compte: 0 },
+    });
+    expect(closed.status).toBe(200);
+    await shop.call('POST', '/api/session/ouvrir', { token, body: { fond_caisse: 0 } });
+    const opened = (await shop.call('GET', '/api/session', { token })).body;
+
+    const late = await sell(5, { date_saisie: inZone(yesterdayNoon, 180) });
+    expect(late.status).toBe(201);
+    expect(late.body.date).toBe(opened.date_ouverture);
+    expect(Date.parse(late.body.date_saisie)).toBe(yesterdayNoon.getTime());
+    expect((await shop.call('GET', hier, { token })).body).toEqual(before);
+    // A sale dated after the opening keeps its own time and carries no other.
+    const inTime = await sell(1, { date_saisie: inZone(new Date(), 0) });
+    expect(inTime.body.date_saisie).toBeNull();
+    expect(Date.parse(inTime.body.date)).toBeGreaterThanOrEqual(Date.parse(opened.date_ouverture));
   });
 
   it.each(['2024-13-01', 'hier', '2024-02-30'])('refuses the day %j', async (date) => {

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { upgradeBooks } from './db_books.ts';
 
 export type Db = Database.Database;
 
-// Amounts are REAL: the shop's currency has no minor unit and the books round every stored amount
-// to 2 decimals. Dates are ISO 8601 texts in UTC ("…Z"), which sort like the instants they name.
+// Amounts are INTEGER hundredths, as counted at the door (server/totals.ts), so every figure is a
+// sum of exact integers; prices and quantities are REAL rates. Dates are ISO 8601 texts in UTC ("…Z"), which sort like the instants they name.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS shops (
   id INTEGER PRIMARY KEY,
@@ -66,7 +67,7 @@ CREATE TABLE IF NOT EXISTS clients (
   nom TEXT NOT NULL,
   nom_recherche TEXT NOT NULL,
   telephone TEXT,
-  solde_credit REAL NOT NULL DEFAULT 0
+  solde_credit INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS clients_shop ON clients(shop_id, nom);
 CREATE TABLE IF NOT EXISTS sessions_caisse (
@@ -74,12 +75,12 @@ CREATE TABLE IF NOT EXISTS sessions_caisse (
   shop_id INTEGER NOT NULL REFERENCES shops(id),
   user_id INTEGER NOT NULL REFERENCES users(id),
   nom_caisse TEXT NOT NULL,
-  fond_caisse REAL NOT NULL,
+  fond_caisse INTEGER NOT NULL,
   date_ouverture TEXT NOT NULL,
   date_cloture TEXT,
-  montant_theorique REAL,
-  montant_compte REAL,
-  ecart REAL,
+  montant_theorique INTEGER,
+  montant_compte INTEGER,
+  ecart INTEGER,
   notes TEXT
 );
 -- One open cash session per cashier, enforced by the database and not only by the handler.
@@ -94,12 +95,12 @@ CREATE TABLE IF NOT EXISTS ventes (
   numero TEXT NOT NULL,
   date TEXT NOT NULL,
   client_id INTEGER REFERENCES clients(id),
-  total_ht REAL NOT NULL,
-  total_tva REAL NOT NULL,
-  total_ttc REAL NOT NULL,
-  remise REAL NOT NULL,
-  montant_recu REAL NOT NULL,
-  monnaie_rendue REAL NOT NULL,
+  total_ht INTEGER NOT NULL,
+  total_tva INTEGER NOT NULL,
+  total_ttc INTEGER NOT NULL,
+  remise INTEGER NOT NULL,
+  montant_recu INTEGER NOT NULL,
+  monnaie_rendue INTEGER NOT NULL,
   statut TEXT NOT NULL DEFAULT 'valide'
 );
 CREATE UNIQUE INDEX IF NOT EXISTS ventes_uuid ON ventes(shop_id, uuid_client);
@@ -113,16 +114,16 @@ CREATE TABLE IF NOT EXISTS lignes_vente (
   designation TEXT NOT NULL,
   quantite REAL NOT NULL,
   prix_unitaire REAL NOT NULL,
-  remise REAL NOT NULL,
+  remise INTEGER NOT NULL,
   taux_tva REAL NOT NULL,
-  total REAL NOT NULL
+  total INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS lignes_vente_vente ON lignes_vente(vente_id);
 CREATE TABLE IF NOT EXISTS paiements (
   id INTEGER PRIMARY KEY,
   vente_id INTEGER NOT NULL REFERENCES ventes(id),
   mode TEXT NOT NULL,
-  montant REAL NOT NULL,
+  montant INTEGER NOT NULL,
   reference TEXT
 );
 CREATE INDEX IF NOT EXISTS paiements_vente ON paiements(vente_id);
@@ -152,6 +153,7 @@ export function openDatabase(dbPath: string): Db {
     db.exec('ALTER TABLE shops ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0');
   }
   db.exec(SCHEMA);
+  upgradeBooks(db, shopColumns.length > 0);
   return db;
 }
 

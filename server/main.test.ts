@@ -15,6 +15,7 @@ describe('server settings from the environment', () => {
       corsOrigins: [],
       distDir: 'dist',
       trustProxy: [],
+      roles: { retour: ['gerant'], annulation: ['gerant'], sortie: ['gerant'] },
     });
   });
 
@@ -30,6 +31,8 @@ describe('server settings from the environment', () => {
         CORS_ORIGINS: 'http://localhost:5173, https://caisse.example ,',
         DIST_DIR: 'build',
         TRUST_PROXY: '127.0.0.1, 10.0.0.7,::1,loopback,127.0.0.0/8',
+        ROLES_RETOUR: 'gerant, Caissier',
+        ROLES_SORTIE: ' ',
       }),
     ).toEqual({
       port: 9000,
@@ -42,6 +45,7 @@ describe('server settings from the environment', () => {
       corsOrigins: ['http://localhost:5173', 'https://caisse.example'],
       distDir: 'build',
       trustProxy: ['127.0.0.1', '10.0.0.7', '::1', 'loopback', '127.0.0.0/8'],
+      roles: { retour: ['gerant', 'caissier'], annulation: ['gerant'], sortie: ['gerant'] },
     });
   });
 
@@ -60,6 +64,7 @@ describe('server settings from the environment', () => {
     [{ TRUST_PROXY: '192.168.1.0/24' }, /plage qui contient aussi des clients/],
     [{ TRUST_PROXY: 'fd00::/8' }, /plage qui contient aussi des clients/],
     [{ TRUST_PROXY: 'uniquelocal' }, /TRUST_PROXY/],
+    [{ ROLES_ANNULATION: 'gerant,lecteur' }, /ROLES_ANNULATION/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
   });

@@ -50,6 +50,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       throw new Error(`${name} doit être un entier positif (reçu « ${raw} »)`);
     return Number(raw);
   };
+  // Who may return, void or take cash out without a manager's approval.
+  const roles = (name: string): string[] => {
+    const list = (env[name] ?? '')
+      .split(',')
+      .map((r) => r.trim().toLowerCase())
+      .filter((r) => r !== '');
+    for (const r of list) {
+      if (r !== 'gerant' && r !== 'caissier') {
+        throw new Error(`${name} : rôle inconnu « ${r} » (gerant, caissier)`);
+      }
+    }
+    return list.length > 0 ? [...new Set(list)] : ['gerant'];
+  };
   const port = int('PORT', 8080);
   if (port > 65535) throw new Error(`PORT hors limites : ${port}`);
   return {
@@ -66,6 +79,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       .filter((o) => o !== ''),
     distDir: env.DIST_DIR?.trim() || 'dist',
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    roles: {
+      retour: roles('ROLES_RETOUR'),
+      annulation: roles('ROLES_ANNULATION'),
+      sortie: roles('ROLES_SORTIE'),
+    },
   };
 }
 

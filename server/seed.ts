@@ -1,6 +1,6 @@
 import { hashPassword, normalisePhone } from './auth.ts';
 import type { Db } from './db.ts';
-import { ean13 } from './totals.ts';
+import { cents, ean13 } from './totals.ts';
 
 export interface DemoAccount {
   login: string;
@@ -206,6 +206,11 @@ export async function seedDemo(
       [port, 'Hôtel de la Plage', '0202245678', 0],
       [autre, 'Entreprise Bâtir', '0341112223', 120000],
     ];
-    for (const [s, nom, tel, solde] of clients) client.run(s, nom, nom.toLowerCase(), tel, solde);
+    for (const [s, nom, tel, solde] of clients) {
+      client.run(s, nom, nom.toLowerCase(), tel, cents(solde));
+    }
+
+    // A customer who owes exactly 25 000, to pay off part of it at the counter.
+    client.run(port, 'Lalao Razafy', 'lalao razafy', '0349988776', cents(25000));
   })();
 }

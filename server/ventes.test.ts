@@ -531,6 +531,7 @@ describe('cash session', () => {
       fond_caisse: 50000,
       especes: 9800,
     });
+    // The keys an older app reads come first and keep their meaning; the till's other figures follow.
     expect(Object.keys(session)).toEqual([
       'id',
       'ouverte',
@@ -538,7 +539,15 @@ describe('cash session', () => {
       'fond_caisse',
       'date_ouverture',
       'especes',
+      'ventes',
+      'retours',
+      'annulations',
+      'entrees',
+      'sorties',
+      'reglements',
+      'operations',
     ]);
+    expect(session.ventes).toEqual({ nombre: 3, total: 18300 });
     expect(Date.parse(session.date_ouverture)).not.toBeNaN();
 
     const closed = await shop.call('POST', '/api/session/cloturer', {

@@ -91,7 +91,8 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     `SELECT ${PRODUIT_JSON} AS j FROM produits p LEFT JOIN categories c ON c.id = p.categorie_id
      WHERE p.shop_id = ? AND p.code_barre = ? ORDER BY ${CATALOGUE_ORDER} LIMIT 1`,
   );
-  const CLIENT_COLUMNS = 'id, nom, telephone, solde_credit';
+  // Balances are kept in hundredths and shown in currency units.
+  const CLIENT_COLUMNS = 'id, nom, telephone, solde_credit / 100.0 AS solde_credit';
   const allClients = db.prepare<[number]>(
     `SELECT ${CLIENT_COLUMNS} FROM clients WHERE shop_id = ? ORDER BY nom_recherche, id LIMIT 200`,
   );

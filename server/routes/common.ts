@@ -4,9 +4,17 @@ import type { Db } from '../db.ts';
 import type { SignInThrottle } from '../throttle.ts';
 import { HttpError } from '../validate.ts';
 
+/** The actions a role may do only when the server's setting names it, or with an approval. */
+export type Gated = 'retour' | 'annulation' | 'sortie';
+
+/** Which roles do each gated action on their own; a server setting. */
+export type RoleSettings = Record<Gated, string[]>;
+
 export interface Ctx {
   db: Db;
   throttle: SignInThrottle;
+  /** Which roles return, void and take cash out without a manager's approval. */
+  roles: RoleSettings;
 }
 
 declare module 'fastify' {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { round2 } from '../totals.ts';
+import { money } from '../totals.ts';
 import { HttpError } from '../validate.ts';
 import { currentUser, dayBounds, MODES_PAIEMENT } from './common.ts';
 import type { Ctx } from './common.ts';
+import { dayFigures } from './figures.ts';
 
 /** The server's local day "YYYY-MM-DD" asked for, today when none is; a bad one is refused. */
 function dayAsked(raw: unknown): Date {
@@ -49,6 +50,8 @@ export function registerDashboard(app: FastifyInstance, ctx: Ctx): void {
      GROUP BY l.produit_id ORDER BY quantite DESC, montant DESC, produit LIMIT 5`,
   );
 
+  const operations = dayFigures(db);
+
   app.get<{ Querystring: { date?: unknown } }>('/dashboard', async (req) => {
     const user = currentUser(req);
     const [start, end] = dayBounds(dayAsked(req.query.date));
@@ -63,18 +66,19 @@ export function registerDashboard(app: FastifyInstance, ctx: Ctx): void {
     return {
       date: start,
       nb_tickets: nb,
-      ca_ttc: round2(ca),
-      panier_moyen: nb > 0 ? round2(ca / nb) : 0,
+      ca_ttc: money(ca),
+      panier_moyen: nb > 0 ? money(Math.round(ca / nb)) : 0,
       modes: ordered.map((mode) => ({
         mode,
         libelle: MODES_PAIEMENT.get(mode)!,
-        montant: round2(byMode.get(mode)!),
+        montant: money(byMode.get(mode)!),
       })),
       top_produits: top.all(...args).map((t) => ({
         produit: t.produit,
         quantite: t.quantite,
-        montant: round2(t.montant),
+        montant: money(t.montant),
       })),
+      ...operations(...args),
     };
   });
 }

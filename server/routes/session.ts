@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
-import { round2 } from '../totals.ts';
+import { cents, money } from '../totals.ts';
 import { HttpError, schema } from '../validate.ts';
 import { currentUser, requireSeller } from './common.ts';
 import type { Ctx } from './common.ts';
+import { sessionFigures } from './figures.ts';
 
 interface SessionRow {
   id: number;
@@ -21,28 +22,19 @@ export function openSessionOf(db: Db, userId: number): SessionRow | undefined {
     .get(userId);
 }
 
-/** Net cash of a session: cash taken in its valid sales, less the change handed back from it. */
-export function especesOf(db: Db, sessionId: number): number {
-  const row = db
-    .prepare<[number, number], { recu: number; rendu: number }>(
-      `SELECT
-        (SELECT COALESCE(SUM(p.montant), 0) FROM paiements p JOIN ventes v ON v.id = p.vente_id
-          WHERE v.session_id = ? AND v.statut = 'valide' AND p.mode = 'especes') AS recu,
-        (SELECT COALESCE(SUM(monnaie_rendue), 0) FROM ventes
-          WHERE session_id = ? AND statut = 'valide') AS rendu`,
-    )
-    .get(sessionId, sessionId)!;
-  return round2(row.recu - row.rendu);
-}
-
-function sessionJson(db: Db, s: SessionRow) {
+/** The session as GET /session shows it, with its figures in currency units. */
+function sessionJson(figures: ReturnType<typeof sessionFigures>, s: SessionRow) {
+  const f = figures(s.id);
   return {
     id: s.id,
     ouverte: true,
     nom_caisse: s.nom_caisse,
-    fond_caisse: s.fond_caisse,
+    fond_caisse: money(s.fond_caisse),
     date_ouverture: s.date_ouverture,
-    especes: especesOf(db, s.id),
+    // Net cash of everything the session did: an older app adds it to the float as it is.
+    especes: money(f.especesCentimes),
+    ...f.figures,
+    operations: f.operations,
   };
 }
 
@@ -62,11 +54,12 @@ async function emptyIsObject(req: FastifyRequest): Promise<void> {
 
 export function registerSession(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const figures = sessionFigures(db);
 
   app.get('/session', async (req) => {
     const user = currentUser(req);
     const s = openSessionOf(db, user.id);
-    return s ? sessionJson(db, s) : { ouverte: false };
+    return s ? sessionJson(figures, s) : { ouverte: false };
   });
 
   const ouvrir = db.transaction((userId: number, shopId: number, nom: string, fond: number) => {
@@ -86,16 +79,17 @@ export function registerSession(app: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       const user = requireSeller(req);
       const nom = req.body.nom_caisse?.trim() || 'Caisse 1';
-      const s = ouvrir.immediate(user.id, user.shopId, nom, round2(req.body.fond_caisse ?? 0));
-      return reply.code(201).send(sessionJson(db, s));
+      const s = ouvrir.immediate(user.id, user.shopId, nom, cents(req.body.fond_caisse ?? 0));
+      return reply.code(201).send(sessionJson(figures, s));
     },
   );
 
   const cloturer = db.transaction((userId: number, compte: number, notes: string | null) => {
     const s = openSessionOf(db, userId);
     if (!s) throw new HttpError(400, 'Aucune session de caisse ouverte');
-    const theorique = round2(s.fond_caisse + especesOf(db, s.id));
-    const ecart = round2(compte - theorique);
+    const f = figures(s.id);
+    const theorique = s.fond_caisse + f.especesCentimes;
+    const ecart = compte - theorique;
     const dateCloture = new Date().toISOString();
     db.prepare(
       `UPDATE sessions_caisse SET date_cloture = ?, montant_theorique = ?, montant_compte = ?,
@@ -103,10 +97,14 @@ export function registerSession(app: FastifyInstance, ctx: Ctx): void {
     ).run(dateCloture, theorique, compte, ecart, notes, s.id);
     return {
       id: s.id,
-      montant_theorique: theorique,
-      montant_compte: compte,
-      ecart,
+      montant_theorique: money(theorique),
+      montant_compte: money(compte),
+      ecart: money(ecart),
       date_cloture: dateCloture,
+      fond_caisse: money(s.fond_caisse),
+      especes: money(f.especesCentimes),
+      ...f.figures,
+      operations: f.operations,
     };
   });
 
@@ -116,7 +114,7 @@ export function registerSession(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const user = requireSeller(req);
       const { montant_compte, notes } = req.body;
-      return cloturer.immediate(user.id, round2(montant_compte), notes || null);
+      return cloturer.immediate(user.id, cents(montant_compte), notes || null);
     },
   );
 }

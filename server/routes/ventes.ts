@@ -1,92 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db.ts';
 import { dateOfSale } from '../date_saisie.ts';
-import { calculerTotaux } from '../totals.ts';
+import { calculerCentimes, cents, MAX_CENTIMES } from '../totals.ts';
 import { HttpError, schema } from '../validate.ts';
 import type { Issue } from '../validate.ts';
 import { currentUser, MODES_PAIEMENT, requireSeller } from './common.ts';
 import type { Ctx } from './common.ts';
 import { openSessionOf } from './session.ts';
+import { ticketReader } from './tickets.ts';
 
-interface VenteRow {
-  id: number;
-  numero: string;
-  date: string;
-  client: string | null;
-  caissier: string;
-  total_ht: number;
-  total_tva: number;
-  total_ttc: number;
-  remise: number;
-  montant_recu: number;
-  monnaie_rendue: number;
-  statut: string;
-  client_telephone: string | null;
-  session_id: number;
-}
-
-interface LigneRow {
-  vente_id: number;
-  produit_id: number;
-  designation: string;
-  quantite: number;
-  prix_unitaire: number;
-  remise: number;
-  total: number;
-}
-
-interface PaiementRow {
-  vente_id: number;
-  mode: string;
-  montant: number;
-  reference: string | null;
-}
-
-export interface TicketJson extends VenteRow {
-  lignes: Omit<LigneRow, 'vente_id'>[];
-  paiements: Omit<PaiementRow, 'vente_id'>[];
-}
-
-const VENTE_SELECT = `SELECT v.id, v.numero, v.date, c.nom AS client, u.full_name AS caissier,
-  v.total_ht, v.total_tva, v.total_ttc, v.remise, v.montant_recu, v.monnaie_rendue, v.statut,
-  c.telephone AS client_telephone, v.session_id
-  FROM ventes v JOIN users u ON u.id = v.user_id LEFT JOIN clients c ON c.id = v.client_id`;
-
-/** Reads tickets of one shop with their lines and payments, three queries whatever their number. */
-export function ticketReader(db: Db) {
-  const recent = db.prepare<[number, number], VenteRow>(
-    // By the time of the sale: one made offline yesterday and sent today sits among yesterday's.
-    `${VENTE_SELECT} WHERE v.shop_id = ? ORDER BY v.date DESC, v.id DESC LIMIT ?`,
-  );
-  const one = db.prepare<[number, number], VenteRow>(
-    `${VENTE_SELECT} WHERE v.shop_id = ? AND v.id = ?`,
-  );
-  const lignes = db.prepare<[string], LigneRow>(
-    `SELECT vente_id, produit_id, designation, quantite, prix_unitaire, remise, total
-     FROM lignes_vente WHERE vente_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-  );
-  const paiements = db.prepare<[string], PaiementRow>(
-    `SELECT vente_id, mode, montant, reference
-     FROM paiements WHERE vente_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-  );
-
-  function withDetails(rows: VenteRow[]): TicketJson[] {
-    if (rows.length === 0) return [];
-    const ids = JSON.stringify(rows.map((r) => r.id));
-    const tickets = new Map<number, TicketJson>(
-      rows.map((r) => [r.id, { ...r, lignes: [], paiements: [] }]),
-    );
-    for (const { vente_id, ...l } of lignes.all(ids)) tickets.get(vente_id)!.lignes.push(l);
-    for (const { vente_id, ...p } of paiements.all(ids)) tickets.get(vente_id)!.paiements.push(p);
-    return [...tickets.values()];
-  }
-
-  return {
-    recent: (shopId: number, limit: number) => withDetails(recent.all(shopId, limit)),
-    one: (shopId: number, id: number): TicketJson | null =>
-      withDetails(one.all(shopId, id))[0] ?? null,
-  };
-}
+// The ticket readers moved beside the returns they now carry; the printable ticket imports them here.
+export { ticketReader } from './tickets.ts';
+export type { TicketJson } from './tickets.ts';
 
 interface VenteDemandee {
   uuidClient: string;
@@ -137,20 +61,57 @@ const VENTE_BODY = schema.object(
   ['uuid_client', 'lignes'],
 );
 
+/** A whole number in a query, or a 422 naming the parameter. */
+function integerOf(raw: unknown, name: string): number {
+  const n = typeof raw === 'string' && /^-?\d{1,15}$/.test(raw.trim()) ? Number(raw) : NaN;
+  if (Number.isNaN(n)) {
+    throw new HttpError(422, [
+      { loc: ['query', name], msg: 'Un entier est attendu', type: 'int_parsing' },
+    ]);
+  }
+  return n;
+}
+
+const TOO_LARGE = 'Montant supérieur à 1\u202F000\u202F000\u202F000\u202F000';
+
 /** The sale asked for, once its body has passed the schema; a line's discount is checked here. */
 export function lireVente(body: VenteBody): VenteDemandee {
   const issues: Issue[] = [];
+  let sousTotal = 0;
   const lignes = body.lignes.map((l, i) => {
     const remise = l.remise ?? 0;
-    if (remise > l.quantite * l.prix_unitaire) {
+    const brut = cents(l.quantite * l.prix_unitaire);
+    if (cents(remise) > brut) {
       issues.push({
         loc: ['body', 'lignes', i, 'remise'],
         msg: 'La remise dépasse le montant de la ligne',
         type: 'less_than_equal',
       });
+    } else if (brut > MAX_CENTIMES) {
+      issues.push({ loc: ['body', 'lignes', i], msg: TOO_LARGE, type: 'less_than_equal' });
     }
+    sousTotal += brut;
     return { produitId: l.produit_id, quantite: l.quantite, prixUnitaire: l.prix_unitaire, remise };
   });
+  if (issues.length === 0 && sousTotal > MAX_CENTIMES) {
+    issues.push({ loc: ['body', 'lignes'], msg: TOO_LARGE, type: 'less_than_equal' });
+  }
+  let recu = 0;
+  (body.paiements ?? []).forEach((p, i) => {
+    const c = cents(p.montant);
+    recu += c;
+    // Amounts are counted in hundredths: a payment that rounds to none is no payment.
+    if (c === 0) {
+      issues.push({
+        loc: ['body', 'paiements', i, 'montant'],
+        msg: 'Doit être supérieur ou égal à 0,01',
+        type: 'greater_than_equal',
+      });
+    }
+  });
+  if (recu > MAX_CENTIMES) {
+    issues.push({ loc: ['body', 'paiements'], msg: TOO_LARGE, type: 'less_than_equal' });
+  }
   if (issues.length > 0) throw new HttpError(422, issues);
   return {
     uuidClient: body.uuid_client,
@@ -183,9 +144,9 @@ export function registerVentes(app: FastifyInstance, ctx: Ctx): void {
     'UPDATE shops SET dernier_ticket = dernier_ticket + 1 WHERE id = ? RETURNING dernier_ticket',
   );
   const insertVente = db.prepare(
-    `INSERT INTO ventes (shop_id, user_id, session_id, uuid_client, numero, date, client_id,
-      total_ht, total_tva, total_ttc, remise, montant_recu, monnaie_rendue, statut)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'valide')`,
+    `INSERT INTO ventes (shop_id, user_id, session_id, uuid_client, numero, date, date_saisie,
+      client_id, total_ht, total_tva, total_ttc, remise, montant_recu, monnaie_rendue, statut)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'valide')`,
   );
   const insertLigne = db.prepare(
     `INSERT INTO lignes_vente (vente_id, produit_id, designation, quantite, prix_unitaire, remise,
@@ -198,7 +159,7 @@ export function registerVentes(app: FastifyInstance, ctx: Ctx): void {
     'UPDATE produits SET stock_actuel = stock_actuel - ? WHERE id = ? AND shop_id = ? AND suivi_stock = 1',
   );
   const addCredit = db.prepare(
-    'UPDATE clients SET solde_credit = round(solde_credit + ?, 2) WHERE id = ? AND shop_id = ?',
+    'UPDATE clients SET solde_credit = solde_credit + ? WHERE id = ? AND shop_id = ?',
   );
 
   // One immediate transaction: the uuid check, the ticket number and every write commit together,
@@ -225,13 +186,17 @@ export function registerVentes(app: FastifyInstance, ctx: Ctx): void {
       if (v.clientId === null && v.paiements.some((p) => p.mode === 'credit_client')) {
         throw new HttpError(400, 'Un client est requis pour un paiement à crédit');
       }
-      const t = calculerTotaux(
+      const t = calculerCentimes(
         v.lignes.map((l, i) => ({ ...l, tauxTva: produits[i]!.taux_tva })),
         v.remise,
         v.paiements,
       );
       if (t.montantRecu < t.totalTtc) throw new HttpError(400, 'Paiement insuffisant');
 
+      // Never dated before its session opened: a closed day's figures must not move. The device's
+      // earlier time is kept beside the date.
+      const saisie = dateOfSale(v.dateSaisie, new Date());
+      const date = saisie < session.date_ouverture ? session.date_ouverture : saisie;
       const n = nextNumber.get(shopId)!.dernier_ticket;
       const numero = `T-${String(n).padStart(6, '0')}`;
       const id = Number(
@@ -241,7 +206,8 @@ export function registerVentes(app: FastifyInstance, ctx: Ctx): void {
           session.id,
           v.uuidClient,
           numero,
-          dateOfSale(v.dateSaisie, new Date()),
+          date,
+          saisie < date ? saisie : null,
           v.clientId,
           t.totalHt,
           t.totalTva,
@@ -259,33 +225,47 @@ export function registerVentes(app: FastifyInstance, ctx: Ctx): void {
           p.nom,
           l.quantite,
           l.prixUnitaire,
-          l.remise,
+          cents(l.remise),
           p.taux_tva,
           t.lignes[i],
         );
         if (p.suivi_stock) decrementStock.run(l.quantite, p.id, shopId);
       });
-      for (const p of v.paiements) insertPaiement.run(id, p.mode, p.montant, p.reference);
+      v.paiements.forEach((p, i) => insertPaiement.run(id, p.mode, t.paiements[i], p.reference));
       if (t.credit > 0) addCredit.run(t.credit, v.clientId, shopId);
       return { id, created: true };
     },
   );
 
-  app.get<{ Querystring: { limit?: unknown } }>('/ventes', async (req) => {
-    const user = currentUser(req);
-    let limit = 100;
-    const raw = req.query.limit;
-    if (raw !== undefined) {
-      const n = typeof raw === 'string' && /^-?\d{1,9}$/.test(raw.trim()) ? Number(raw) : NaN;
-      if (Number.isNaN(n)) {
-        throw new HttpError(422, [
-          { loc: ['query', 'limit'], msg: 'Un entier est attendu', type: 'int_parsing' },
-        ]);
+  const sessionOfShop = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM sessions_caisse WHERE id = ? AND shop_id = ?',
+  );
+
+  app.get<{ Querystring: { limit?: unknown; session_id?: unknown; apres?: unknown } }>(
+    '/ventes',
+    async (req) => {
+      const user = currentUser(req);
+      const { session_id: session, apres } = req.query;
+      if (session === undefined) {
+        const raw = req.query.limit;
+        const limit = raw === undefined ? 100 : Math.min(Math.max(integerOf(raw, 'limit'), 1), 500);
+        return tickets.recent(user.shopId, limit);
       }
-      limit = Math.min(Math.max(n, 1), 500);
-    }
-    return tickets.recent(user.shopId, limit);
-  });
+      // A session's tickets, every one of them, a page at a time: the reports of a busy day
+      // must not miss the oldest.
+      const sessionId = integerOf(session, 'session_id');
+      if (!sessionOfShop.get(sessionId, user.shopId)) {
+        throw new HttpError(404, 'Session introuvable');
+      }
+      const raw = req.query.limit;
+      const limit = raw === undefined ? 200 : Math.min(Math.max(integerOf(raw, 'limit'), 1), 500);
+      const after = apres === undefined || apres === '' ? 0 : integerOf(apres, 'apres');
+      const page = tickets.ofSession(user.shopId, sessionId, after, limit + 1);
+      const more = page.length > limit;
+      const shown = more ? page.slice(0, limit) : page;
+      return { tickets: shown, suivant: more ? String(shown[shown.length - 1]!.id) : null };
+    },
+  );
 
   app.post<{ Body: VenteBody }>('/ventes', { schema: { body: VENTE_BODY } }, async (req, reply) => {
     const user = requireSeller(req);

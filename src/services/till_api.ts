@@ -1,7 +1,7 @@
 import { Client } from '../models/client';
 import { asObject } from '../models/json_read';
-import { MouvementCaisse, ReglementCredit } from '../models/till_operation';
-import type { TypeMouvement } from '../models/till_operation';
+import { readMouvement, readReglement } from '../models/session_operations';
+import type { Mouvement, Reglement } from '../models/session_operations';
 import { uuidV4 } from '../platform/uuid';
 import { ApiException, ApiService } from './api_service';
 
@@ -14,6 +14,8 @@ export function tillFailureText(error: unknown): string {
   if (error instanceof ApiException) return error.isNetwork ? HORS_LIGNE : error.message;
   return REPONSE_ILLISIBLE;
 }
+
+export type TypeMouvement = 'entree' | 'sortie';
 
 export interface MouvementDemande {
   readonly type: TypeMouvement;
@@ -40,7 +42,7 @@ export interface ClientDemande {
  * sent again by the cashier, under the same "uuid_client" (see `PostOnce`).
  */
 export class TillApi {
-  static async mouvement(uuid: string, m: MouvementDemande): Promise<MouvementCaisse> {
+  static async mouvement(uuid: string, m: MouvementDemande): Promise<Mouvement> {
     const body: Record<string, unknown> = {
       uuid_client: uuid,
       type: m.type,
@@ -48,21 +50,17 @@ export class TillApi {
       motif: m.motif,
     };
     if (m.autorisation != null) body['autorisation'] = m.autorisation;
-    return MouvementCaisse.fromJson(await ApiService._request('POST', '/session/mouvements', body));
+    return readMouvement(await ApiService._request('POST', '/session/mouvements', body));
   }
 
-  static async reglement(
-    uuid: string,
-    clientId: number,
-    r: ReglementDemande,
-  ): Promise<ReglementCredit> {
+  static async reglement(uuid: string, clientId: number, r: ReglementDemande): Promise<Reglement> {
     const answer = await ApiService._request('POST', `/clients/${clientId}/reglements`, {
       uuid_client: uuid,
       montant: r.montant,
       mode: r.mode,
       reference: r.reference,
     });
-    return ReglementCredit.fromJson(answer);
+    return readReglement(answer);
   }
 
   static async creerClient(uuid: string, c: ClientDemande): Promise<Client> {

@@ -1,44 +1,43 @@
 import { describe, expect, it } from 'vitest';
-import { MouvementCaisse, ReglementCredit } from '../models/till_operation';
+import { readMouvement, readReglement } from '../models/session_operations';
 import { decodeEscPos, ESC_T_CP858 } from '../test/escpos_text';
 import { COLUMNS } from './receipt';
 import type { PaperWidth } from './receipt';
 import { encodeMovementSlip, encodeRepaymentReceipt } from './till_slips';
 
 const WHO = { shop: 'Épicerie du Port', devise: 'MGA' };
-const date = new Date(2027, 0, 4, 10, 12);
+const date = '2027-01-04T10:12:00';
 
-const sortie = new MouvementCaisse(
-  4,
-  'M-000004',
-  'sortie',
-  50000,
-  'Dépôt en banque',
+const sortie = readMouvement({
+  id: 4,
+  numero: 'M-000004',
+  type: 'sortie',
+  montant: 50000,
+  motif: 'Dépôt en banque',
   date,
-  'Hanta Rabe',
-);
-const entree = new MouvementCaisse(
-  5,
-  'M-000005',
-  'entree',
-  10000,
-  'Fond complémentaire',
+  caissier: 'Hanta Rabe',
+});
+const entree = readMouvement({
+  id: 5,
+  numero: 'M-000005',
+  type: 'entree',
+  montant: 10000,
+  motif: 'Fond complémentaire',
   date,
-  null,
-);
-const reglement = new ReglementCredit(
-  2,
-  'C-000002',
-  7,
-  'Rasoa Marie',
-  20000,
-  'mvola',
-  'MV-77',
+});
+const reglement = readReglement({
+  id: 2,
+  numero: 'C-000002',
+  client_id: 7,
+  client_nom: 'Rasoa Marie',
+  montant: 20000,
+  mode: 'mvola',
+  reference: 'MV-77',
   date,
-  'Hanta Rabe',
-  25000,
-  5000,
-);
+  caissier: 'Hanta Rabe',
+  solde_avant: 25000,
+  solde_apres: 5000,
+});
 
 const pad = (label: string, value: string, cols: number) =>
   label + ' '.repeat(cols - label.length - value.length) + value;

@@ -1,4 +1,4 @@
-import type { MouvementCaisse, ReglementCredit } from '../models/till_operation';
+import type { Mouvement, Reglement } from '../models/session_operations';
 import { modesPaiement } from '../models/ticket';
 import { fmtDateTime, fmtMoney } from './format';
 import type { PaperWidth, TicketHeader } from './receipt';
@@ -36,7 +36,7 @@ function dateAndCashier(l: Layout, date: Date | null, caissier: string | null): 
  * and a line for the signature of the one who took or brought the cash.
  */
 export function encodeMovementSlip(
-  m: MouvementCaisse,
+  m: Mouvement,
   paper: PaperWidth,
   print: SlipPrint & { gerant?: string | null },
 ): Uint8Array {
@@ -60,7 +60,7 @@ export function encodeMovementSlip(
 
 /** The customer's receipt for a repayment of credit, with what they owed before and after. */
 export function encodeRepaymentReceipt(
-  r: ReglementCredit,
+  r: Reglement,
   paper: PaperWidth,
   print: SlipPrint,
 ): Uint8Array {
@@ -69,10 +69,12 @@ export function encodeRepaymentReceipt(
   dateAndCashier(l, r.date, r.caissier);
   l.text(`Client : ${r.clientNom}`);
   l.rule();
-  l.row('Solde avant', fmtMoney(r.soldeAvant));
+  if (r.soldeAvant !== null) l.row('Solde avant', fmtMoney(r.soldeAvant));
   const mode = modesPaiement.get(r.mode) ?? r.mode;
   l.row(r.reference !== null ? `${mode} · ${r.reference}` : mode, `- ${fmtMoney(r.montant)}`);
-  l.row('Solde après', fmtMoney(r.soldeApres, print.devise), { bold: true });
+  if (r.soldeApres !== null) {
+    l.row('Solde après', fmtMoney(r.soldeApres, print.devise), { bold: true });
+  }
   l.rule();
   l.blank();
   l.centred('Merci de votre règlement');

@@ -46,20 +46,17 @@ const centred = (text: string, cols: number) =>
 
 describe('the till slips', () => {
   it.each<PaperWidth>([58, 80])(
-    'a sortie approved by the manager prints who, why, how much and a signature line on %s mm',
+    'a sortie prints who, why, how much and a signature line on %s mm',
     (paper) => {
       const cols = COLUMNS[paper];
-      const printed = decodeEscPos(
-        encodeMovementSlip(sortie, paper, { ...WHO, gerant: 'Solo Rakoto', drawer: true }),
-      );
-      expect(printed.lines.slice(0, 14)).toEqual([
+      const printed = decodeEscPos(encodeMovementSlip(sortie, paper, { ...WHO, drawer: true }));
+      expect(printed.lines.slice(0, 13)).toEqual([
         centred('Épicerie du Port', cols),
         centred('SORTIE DE CAISSE', cols),
         '',
         'N° : M-000004',
         'Date : 04/01/2027 10:12',
         'Caissier : Hanta Rabe',
-        'Autorisé par : Solo Rakoto',
         '-'.repeat(cols),
         'Motif : Dépôt en banque',
         pad('MONTANT', '50 000 MGA', cols),

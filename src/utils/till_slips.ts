@@ -35,17 +35,10 @@ function dateAndCashier(l: Layout, date: Date | null, caissier: string | null): 
  * The slip kept in the drawer for cash taken out or put in outside a sale: who, how much, why,
  * and a line for the signature of the one who took or brought the cash.
  */
-export function encodeMovementSlip(
-  m: Mouvement,
-  paper: PaperWidth,
-  print: SlipPrint & { gerant?: string | null },
-): Uint8Array {
+export function encodeMovementSlip(m: Mouvement, paper: PaperWidth, print: SlipPrint): Uint8Array {
   const l = new Layout(paper, { drawer: print.drawer });
   top(l, m.type === 'sortie' ? SORTIE_TITLE : ENTREE_TITLE, m.numero, print);
   dateAndCashier(l, m.date, m.caissier);
-  if (print.gerant != null && print.gerant.trim() !== '') {
-    l.text(`Autorisé par : ${print.gerant.trim()}`);
-  }
   l.rule();
   l.text(`Motif : ${m.motif}`);
   l.row('MONTANT', fmtMoney(m.montant, print.devise), { bold: true });

@@ -1,3 +1,5 @@
+import { NO_FIGURES } from '../models/session_operations';
+import type { SessionFigures } from '../models/session_operations';
 import { modesPaiement } from '../models/ticket';
 import type { Ticket } from '../models/ticket';
 
@@ -36,6 +38,8 @@ export interface CashReport {
    * the listed tickets only.
    */
   readonly partiel: boolean;
+  /** Returns, voids, cash in and out, repayments; `NO_FIGURES` from a server that tells none. */
+  readonly figures: SessionFigures;
 }
 
 /** Which of the listed tickets belong to the session. */
@@ -63,12 +67,13 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 export function sessionTickets(
   listed: readonly Ticket[],
   scope: SessionScope,
-  limit: number,
+  limit: number | null,
 ): { tickets: Ticket[]; partiel: boolean } {
   const tickets = listed.filter((t) => inScope(t, scope));
   // A full list whose oldest ticket is younger than the opening may have left older ones out.
+  // Without a limit the list is the session's own, read to its end.
   let partiel = false;
-  if (listed.length >= limit) {
+  if (limit !== null && listed.length >= limit) {
     const oldest = Math.min(...listed.map((t) => t.date.getTime()));
     partiel = scope.ouverture === null || oldest > scope.ouverture.getTime();
   }
@@ -115,6 +120,7 @@ export interface ReportSession {
   readonly fondCaisse: number;
   readonly especes: number;
   readonly dateOuverture: Date | null;
+  readonly figures?: SessionFigures;
 }
 
 export interface ReportClosing {
@@ -123,12 +129,13 @@ export interface ReportClosing {
   readonly ecart: number;
   readonly id: number | null;
   readonly dateCloture: Date | null;
+  readonly figures?: SessionFigures;
 }
 
 function fromTickets(
   listed: readonly Ticket[],
   scope: SessionScope,
-  limit: number,
+  limit: number | null,
 ): Pick<CashReport, 'nbTickets' | 'totalTtc' | 'modes' | 'partiel'> {
   const { tickets, partiel } = sessionTickets(listed, scope, limit);
   return {
@@ -149,11 +156,15 @@ export function zReport(args: {
   closing: ReportClosing;
   caissier: string | null;
   tickets: readonly Ticket[];
-  limit: number;
+  /** The most tickets the list could hold; null when it is the session's own, read whole. */
+  limit: number | null;
   now: Date;
 }): CashReport {
   const { session, closing } = args;
   const arrete = closing.dateCloture ?? args.now;
+  // The closing's own figures are the ones the server closed on; the session as last shown
+  // may be older than the last operations.
+  const closed = closing.figures ?? NO_FIGURES;
   return {
     kind: 'Z',
     nomCaisse: session.nomCaisse,
@@ -165,6 +176,7 @@ export function zReport(args: {
     theorique: closing.montantTheorique,
     compte: closing.montantCompte,
     ecart: closing.ecart,
+    figures: closed !== NO_FIGURES ? closed : (session.figures ?? NO_FIGURES),
     ...fromTickets(
       args.tickets,
       {
@@ -183,7 +195,7 @@ export function xReport(args: {
   session: ReportSession;
   caissier: string | null;
   tickets: readonly Ticket[];
-  limit: number;
+  limit: number | null;
   now: Date;
 }): CashReport {
   const { session } = args;
@@ -198,6 +210,7 @@ export function xReport(args: {
     theorique: round2(session.fondCaisse + session.especes),
     compte: null,
     ecart: null,
+    figures: session.figures ?? NO_FIGURES,
     ...fromTickets(
       args.tickets,
       {
@@ -210,5 +223,32 @@ export function xReport(args: {
       },
       args.limit,
     ),
+  };
+}
+
+/** Where the net cash of the session comes from, each figure with its sign in the drawer. */
+export interface CashMovements {
+  /** Cash sales less the change handed back. */
+  readonly ventes: number;
+  readonly retours: number;
+  readonly entrees: number;
+  readonly sorties: number;
+  readonly reglements: number;
+}
+
+/**
+ * The parts of the net cash, from the server's own figures: the cash sales are what remains of
+ * the net cash once the others are taken out, so that the parts always add up to it.
+ */
+export function cashMovements(report: CashReport): CashMovements {
+  const f = report.figures;
+  const retours = f.retours.parMode.get('especes') ?? 0;
+  const reglements = f.reglements.parMode.get('especes') ?? 0;
+  return {
+    ventes: round2(report.especes + retours - f.entrees.total + f.sorties.total - reglements),
+    retours,
+    entrees: f.entrees.total,
+    sorties: f.sorties.total,
+    reglements,
   };
 }

@@ -56,7 +56,8 @@ beforeEach(async () => {
   AppConfig.baseUrl = server.url;
   server.route('GET', '/api/session', () => json(openSession));
   server.route('GET', '/api/dashboard', () => json({ nb_tickets: 3 }));
-  server.route('GET', '/api/ventes?limit=500', () => json(tickets));
+  // A server that does not page a session's tickets answers with its plain latest list.
+  server.route('GET', '/api/ventes?session_id=3&limit=500', () => json(tickets));
   server.route(
     'POST',
     '/api/login',
@@ -154,6 +155,8 @@ describe('the cash reports of the session screen', () => {
     await printerReady(true);
     const user = await show();
     const card = screen.getByRole('region', { name: 'Session de caisse' });
+    // A server that counts no operations: nothing of them on the card nor on the paper.
+    expect(within(card).queryByText(/^(Retours|Annulations)/)).toBeNull();
     await user.click(within(card).getByRole('button', { name: 'Imprimer le rapport X' }));
     await waitFor(() => expect(link.printed).toHaveLength(1));
     expect(trimmed(0)).toEqual(
@@ -164,7 +167,9 @@ describe('the cash reports of the session screen', () => {
         'Tickets | 3',
       ]),
     );
-    expect(trimmed(0).some((l) => /^(Compté|Écart)/.test(l))).toBe(false);
+    expect(trimmed(0).some((l) => /^(Compté|Écart|Retours|Annulations|Espèces :)/.test(l))).toBe(
+      false,
+    );
     expect(printed(0).pulses).toEqual([]);
 
     await user.click(within(card).getByRole('button', { name: 'Ouvrir le tiroir' }));
@@ -192,7 +197,7 @@ describe('the cash reports of the session screen', () => {
 
   it('says in red why the Z could not print when the ticket list cannot be read', async () => {
     await printerReady(false);
-    server.route('GET', '/api/ventes?limit=500', () =>
+    server.route('GET', '/api/ventes?session_id=3&limit=500', () =>
       json({ detail: 'Service indisponible' }, 503),
     );
     server.route('POST', '/api/session/cloturer', () =>
@@ -209,5 +214,111 @@ describe('the cash reports of the session screen', () => {
       'Impression impossible : Service indisponible',
     );
     expect(link.printed).toHaveLength(0);
+  });
+});
+
+/** The figures a server with returns, voids, cash movements and repayments gives session 3. */
+const figures = {
+  ventes: { nombre: 4, total: 21000 },
+  retours: { nombre: 1, total: 3100, par_mode: { especes: 3000, mvola: 100 } },
+  annulations: { nombre: 1, total: 2000 },
+  entrees: { nombre: 1, total: 500 },
+  sorties: { nombre: 1, total: 2000 },
+  reglements: { nombre: 1, total: 1000, par_mode: { especes: 1000 } },
+  operations: {
+    retours: [
+      {
+        id: 1,
+        numero: 'R-000001',
+        ticket_id: 2,
+        ticket_numero: 'T-000002',
+        lignes: [],
+        total: 3100,
+        paiements: [
+          { mode: 'especes', montant: 3000, reference: null },
+          { mode: 'mvola', montant: 100, reference: null },
+        ],
+        motif: 'Article défectueux',
+      },
+    ],
+    annulations: [{ ticket_id: 5, numero: 'T-000005', total: 2000, motif: 'Erreur de caisse' }],
+    mouvements: [
+      { id: 1, numero: 'M-000001', type: 'entree', montant: 500, motif: 'Monnaie' },
+      { id: 2, numero: 'M-000002', type: 'sortie', montant: 2000, motif: 'Fournisseur' },
+    ],
+    reglements: [
+      { id: 1, numero: 'C-000001', client_nom: 'Rasoa', montant: 1000, mode: 'especes' },
+    ],
+  },
+};
+
+describe('the cash reports of a server that pages a session and counts its operations', () => {
+  it('reads every page of the session and lists each operation, the parts adding up to the net cash', async () => {
+    await printerReady(false);
+    // Net cash: 9 000 of sales − 3 000 refunded + 500 in − 2 000 out + 1 000 repaid = 5 500.
+    server.route('GET', '/api/session', () => json({ ...openSession, especes: 5500, ...figures }));
+    server.route('GET', '/api/ventes?session_id=3&limit=500', () =>
+      json({ tickets: [tickets[3], tickets[2]], suivant: '2' }),
+    );
+    server.route('GET', '/api/ventes?session_id=3&limit=500&apres=2', () =>
+      json({ tickets: [tickets[0]], suivant: null }),
+    );
+    server.route('POST', '/api/session/cloturer', () =>
+      json({ id: 3, montant_theorique: 55500, montant_compte: 55500, ecart: 0, ...figures }),
+    );
+    const user = await show();
+    const card = screen.getByRole('region', { name: 'Session de caisse' });
+    const value = (label: string) => within(card).getByText(label).nextSibling?.textContent;
+    expect(value('Retours (1)')).toBe('- 3\u202F100');
+    expect(value('Annulations (1)')).toBe('2\u202F000');
+    expect(value('Entrées (1)')).toBe('+ 500');
+    expect(value('Règlements clients (1)')).toBe('+ 1\u202F000');
+
+    await user.click(screen.getByRole('button', { name: 'Clôturer (rapport Z)' }));
+    const ask = await screen.findByRole('dialog', { name: 'Clôturer la caisse (Z)' });
+    expect(within(ask).getByText('Espèces théoriques : 55 500')).toBeVisible();
+    await user.type(within(ask).getByLabelText('Espèces comptées'), '55500');
+    await user.click(within(ask).getByRole('button', { name: 'Clôturer' }));
+    const result = await screen.findByRole('dialog', { name: 'Session clôturée' });
+    await user.click(within(result).getByRole('button', { name: 'Imprimer le rapport Z' }));
+    await waitFor(() => expect(link.printed).toHaveLength(1));
+    const lines = trimmed(0);
+    const from = (first: string, count: number) => {
+      const at = lines.indexOf(first);
+      expect(at, first).toBeGreaterThanOrEqual(0);
+      return lines.slice(at, at + count);
+    };
+    expect(from('Fond de caisse | 50 000', 9)).toEqual([
+      'Fond de caisse | 50 000',
+      'Espèces :',
+      'Ventes (net du rendu) | 9 000',
+      'Retours remboursés | - 3 000',
+      'Entrées | + 500',
+      'Sorties | - 2 000',
+      'Règlements clients | + 1 000',
+      'Espèces encaissées (net) | 5 500',
+      'Théorique | 55 500',
+    ]);
+    expect(from('Retours (1) | - 3 100', 16)).toEqual([
+      'Retours (1) | - 3 100',
+      'R-000001 sur T-000002 | 3 100',
+      'Espèces | 3 000',
+      'MVola | 100',
+      'Motif : Article défectueux',
+      'Annulations (1) | 2 000',
+      'T-000005 | 2 000',
+      'Motif : Erreur de caisse',
+      'Entrées (1) | + 500',
+      'M-000001 | 500',
+      'Motif : Monnaie',
+      'Sorties (1) | - 2 000',
+      'M-000002 | 2 000',
+      'Motif : Fournisseur',
+      'Règlements clients (1) | + 1 000',
+      'C-000001 Rasoa | 1 000',
+    ]);
+    // Both pages, nothing said to be missing.
+    expect(lines).toContain('Tickets | 3');
+    expect(lines.some((l) => l.includes('liste du serveur incomplète'))).toBe(false);
   });
 });

@@ -16,10 +16,8 @@ import type { CashReport } from '../../utils/cash_report';
 import { PrintButton } from '../../widgets/print_button';
 import type { PrintJob } from '../../widgets/print_button';
 import { printerReason } from '../../widgets/print_failure';
+import { reportTickets } from './report_tickets';
 import type { Cloture } from './session_figures';
-
-/** Tickets read for a report: the server's most; a busier session is reported as partial. */
-export const REPORT_TICKETS = 500;
 
 async function reportBytes(
   report: CashReport,
@@ -38,13 +36,13 @@ export function PrintZButton({ session, cloture }: { session: SessionCaisse; clo
   const user = useAuth().user;
   const who = { shop: user?.company ?? null, devise: deviseOf(user) };
   const bytes = async (job: PrintJob) => {
-    const tickets = await ApiService.ventes(REPORT_TICKETS);
+    const { tickets, limit } = await reportTickets(cloture.id ?? session.id);
     const report = zReport({
       session,
       closing: cloture,
       caissier: user?.name ?? null,
       tickets,
-      limit: REPORT_TICKETS,
+      limit,
       now: new Date(),
     });
     return reportBytes(report, job, who);
@@ -79,16 +77,14 @@ export function SessionPrintActions(props: { session: SessionCaisse; mayAct: boo
 
   const bytesX = async (job: PrintJob) => {
     // Read afresh: the figures on the card may be older than the sales since.
-    const [now, tickets] = await Promise.all([
-      ApiService.session(),
-      ApiService.ventes(REPORT_TICKETS),
-    ]);
+    const now = await ApiService.session();
     if (!now.ouverte) throw new Error(NO_LONGER_OPEN);
+    const { tickets, limit } = await reportTickets(now.id);
     const report = xReport({
       session: now,
       caissier: user?.name ?? null,
       tickets,
-      limit: REPORT_TICKETS,
+      limit,
       now: new Date(),
     });
     return reportBytes(report, job, who);

@@ -22,6 +22,7 @@ import { askOuverture } from '../pos/open_session_dialog';
 import { askComptage, showCloture } from './closing_dialogs';
 import { expectedCashForClosing } from './expected_cash';
 import type { ExpectedCash } from './expected_cash';
+import { SessionOperationsRows } from './operations_rows';
 import { SessionPrintActions } from './report_print';
 import { CashMovementButtons } from './cash_movement';
 import { readCloture, readDashboard } from './session_figures';
@@ -192,6 +193,7 @@ export function SessionScreen() {
                 <Row label="Fond de caisse" value={fmtMoney(session.fondCaisse)} />
                 <Row label="Espèces encaissées (net)" value={fmtMoney(session.especes)} />
                 <Row label="Espèces théoriques" value={fmtMoney(theorique, devise)} bold />
+                <SessionOperationsRows figures={session.figures} />
               </>
             )}
             {mayAct &&

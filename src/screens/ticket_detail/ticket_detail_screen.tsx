@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -20,12 +21,16 @@ import { BackButton } from '../../widgets/back_button';
 import { PrintTicketButton } from '../../widgets/receipt_print';
 import { Row } from '../../widgets/row';
 import { SendButtons } from './send_buttons';
+import { TicketActions } from './ticket_actions';
+import { TicketReturns } from './ticket_returns';
 import { _texte } from './ticket_text';
 import { deviseOf } from '../../models/user';
 
 const GREEN = 'primary.main';
 
-export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
+export function TicketDetailScreen({ ticket: given }: { ticket: Ticket }) {
+  // Replaced by the server's copy once read, and after a return or a void.
+  const [ticket, setTicket] = useState(given);
   const auth = useAuth();
   const isShown = useIsShown();
   const devise = deviseOf(auth.user);
@@ -106,6 +111,7 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
               <Typography sx={{ fontSize: 12, ...grey }}>
                 {`${fmtQty(l.quantite)} × ${fmtMoney(l.prixUnitaire)}`}
                 {l.remise > 0 && `  (-${fmtMoney(l.remise)})`}
+                {l.quantiteRendue > 0 && ` · rendu : ${fmtQty(l.quantiteRendue)}`}
               </Typography>
             </Box>
             <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
@@ -128,6 +134,8 @@ export function TicketDetailScreen({ ticket }: { ticket: Ticket }) {
         ))}
         <Row label="Reçu" value={fmtMoney(ticket.montantRecu)} />
         <Row label="Rendu" value={fmtMoney(ticket.monnaieRendue)} bold />
+        <TicketReturns ticket={ticket} />
+        <TicketActions ticket={ticket} onTicket={setTicket} />
         <PrintTicketButton ticket={ticket} fullWidth mt={3} />
         <SendButtons ticket={ticket} devise={devise} />
         {printer.printer === null && (

@@ -124,6 +124,9 @@ describe('returns', () => {
     expect((await catalogue()).get('Coca-Cola 33 cl')!.stock_actuel).toBe(stock);
     const ticket = (await shop.call('GET', '/api/ventes', { token: gerant })).body[0];
     expect(ticket.lignes[0].quantite_rendue).toBe(2);
+    expect((await shop.call('GET', `/api/ventes/${t.id}`, { token: gerant })).body).toEqual(ticket);
+    const other = await shop.login('caisse@autre.mg');
+    expect((await shop.call('GET', `/api/ventes/${t.id}`, { token: other })).status).toBe(404);
     expect(ticket.retours.map((r: { numero: string }) => r.numero)).toEqual([
       'R-000001',
       'R-000002',

@@ -267,6 +267,16 @@ export function registerVentes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
+  // One ticket as it stands now: what a return screen reads before it offers the quantities left.
+  app.get<{ Params: { id: string } }>('/ventes/:id', async (req) => {
+    const user = currentUser(req);
+    const ticket = /^\d{1,15}$/.test(req.params.id)
+      ? tickets.one(user.shopId, Number(req.params.id))
+      : null;
+    if (!ticket) throw new HttpError(404, 'Ticket introuvable');
+    return ticket;
+  });
+
   app.post<{ Body: VenteBody }>('/ventes', { schema: { body: VENTE_BODY } }, async (req, reply) => {
     const user = requireSeller(req);
     const vente = lireVente(req.body);

@@ -58,15 +58,15 @@ function ClientPickerSheet({ close }: { close: (client?: Client) => void }) {
   }, []);
 
   const { reglementCredit, creationClient } = useCapacites();
-  const _regler = async (client: Client) => {
-    const r = await askRepayment(client);
-    if (r === undefined || r.soldeApres === null || !mounted.current) return;
-    const solde = r.soldeApres;
-    // The list shows the balance the server now holds, without a search of its own.
-    setClients((list) =>
-      list.map((c) => (c.id === client.id ? new Client({ ...c, soldeCredit: solde }) : c)),
-    );
-  };
+  // The list shows the balance the server now holds, without a search of its own.
+  const _regler = (client: Client) =>
+    askRepayment(client, (r) => {
+      const solde = r.soldeApres;
+      if (solde === null || !mounted.current) return;
+      setClients((list) =>
+        list.map((c) => (c.id === client.id ? new Client({ ...c, soldeCredit: solde }) : c)),
+      );
+    });
   const _nouveau = async () => {
     const client = await askNewClient(query);
     if (client !== undefined && mounted.current) close(client);

@@ -196,16 +196,19 @@ function RepaymentDone({ r, close }: { r: Reglement; close: () => void }) {
 }
 
 /**
- * The customer pays off part or all of the balance: asks for it, records it, shows the new
- * balance while the receipt prints. Gives what the server recorded, or nothing when the cashier
- * backs out.
+ * The customer pays off part or all of the balance: asks for it, records it, hands what the
+ * server recorded to `onRecorded`, then shows the new balance while the receipt prints. Nothing
+ * is recorded when the cashier backs out.
  */
-export async function askRepayment(client: Client): Promise<Reglement | undefined> {
+export async function askRepayment(
+  client: Client,
+  onRecorded: (r: Reglement) => void,
+): Promise<void> {
   const r = await showDialog<Reglement>(
     (close) => <RepaymentForm client={client} close={close} />,
     { barrierDismissible: false },
   );
-  if (r === undefined) return undefined;
+  if (r === undefined) return;
+  onRecorded(r);
   await showDialog<void>((close) => <RepaymentDone r={r} close={close} />);
-  return r;
 }

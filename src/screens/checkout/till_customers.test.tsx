@@ -141,10 +141,9 @@ describe('a repayment from the client picker', () => {
     // Cash went into the drawer.
     expect(receipt.pulses).toHaveLength(1);
 
+    // The list behind already tells the new balance.
+    expect(screen.getByText(`doit 5${NNBSP}000`, { normalizer: (t) => t })).toBeInTheDocument();
     await user.click(within(done).getByRole('button', { name: 'OK' }));
-    await waitFor(() =>
-      expect(screen.getByText(`doit 5${NNBSP}000`, { normalizer: (t) => t })).toBeInTheDocument(),
-    );
   });
 
   it.each([

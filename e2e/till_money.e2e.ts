@@ -42,6 +42,14 @@ shopPerFile((s, b) => {
 const writesCount = () => serialWritesCount(page);
 const stockOf = (nom: string) => productTile(page, nom).getByTestId('product-tile-stock');
 
+/** Dialogs drawn in full, not fading in: what a screenshot or an accessibility check reads. */
+const dialogsSettled = () =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container')].every(
+      (el) => getComputedStyle(el).opacity === '1',
+    ),
+  );
+
 async function toCheckout() {
   await page
     .getByRole('region', { name: 'Panier' })
@@ -107,7 +115,9 @@ describe('the till’s other money, in Chromium against the demo shop', () => {
       expect.arrayContaining(['SORTIE DE CAISSE', 'N° : M-000001', 'MONTANT | 5 000 MGA']),
     );
     expect(slip.pulses).toEqual([0]);
+    await dialogsSettled();
     await checkA11y(page, 'sortie recorded');
+    await screenshot(page, 'till_sortie');
     await sortie.getByRole('button', { name: 'OK' }).click();
 
     await movement('Entrée de caisse', '2000', 'Fond complémentaire');
@@ -129,7 +139,9 @@ describe('the till’s other money, in Chromium against the demo shop', () => {
     await expect
       .poll(() => repaid.getByText('Nouveau solde').locator('xpath=..').textContent())
       .toBe(`Nouveau solde${money(5000).replace(/ /g, '\u202f')} MGA`);
-    await screenshot(page, 'repayment_done');
+    await dialogsSettled();
+    await checkA11y(page, 'repayment recorded');
+    await screenshot(page, 'till_repayment');
     await repaid.getByRole('button', { name: 'OK' }).click();
     await picker.getByText(/^doit 5.000$/).waitFor();
 

@@ -72,15 +72,17 @@ describe('stock on the tiles', () => {
     expect(stockLine('Riz blanc')?.textContent).toBe('stock 9 kg');
     expect(stockLine('Savon Doux')).toBeNull();
 
-    // Out of reach: queued on the device, and taken off all the same.
+    // Out of reach, by a note button: queued on the device, taken off all the same, and said in
+    // the outcome the sales screen keeps in view.
     server.route('POST', '/api/ventes', { kind: 'drop' });
-    const queued = await sell(
-      user,
-      ['Coca-Cola 33 cl', 'Savon Doux'],
-      'Vente enregistrée hors-ligne',
-    );
+    await user.click(tile('Coca-Cola 33 cl'));
+    await user.click(tile('Savon Doux'));
+    await user.click(screen.getByRole('button', { name: 'Encaisser' }));
+    await screen.findByRole('heading', { name: 'Encaissement' });
+    await user.click(screen.getByRole('button', { name: /^Compte exact / }));
+    const queued = await screen.findByRole('region', { name: 'Vente validée' });
+    expect(within(queued).getByText('Vente enregistrée hors-ligne')).toBeInTheDocument();
     expect(within(queued).getByText('Stock épuisé : Coca-Cola 33 cl')).toBeInTheDocument();
-    await user.click(within(queued).getByRole('button', { name: 'Nouvelle vente' }));
     await waitFor(() => expect(stockLine('Coca-Cola 33 cl')?.textContent).toBe('stock 0 pièce'));
     expect(tile('Coca-Cola 33 cl')).toHaveStyle({ backgroundColor: 'rgb(238, 238, 238)' });
 

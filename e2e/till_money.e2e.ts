@@ -67,6 +67,8 @@ async function movement(
   const form = page.getByRole('dialog', { name: kind });
   await form.getByLabel('Montant').fill(amount);
   await form.getByRole('button', { name: motif }).click();
+  await dialogsSettled();
+  await checkA11y(page, `${kind} form`);
   await form.getByRole('button', { name: 'Enregistrer' }).click();
 }
 
@@ -144,12 +146,15 @@ describe('the till’s other money, in Chromium against the demo shop', () => {
     await screenshot(page, 'till_repayment');
     await repaid.getByRole('button', { name: 'OK' }).click();
     await picker.getByText(/^doit 5.000$/).waitFor();
+    await checkA11y(page, 'client picker with its repayment buttons');
 
     // A new customer, created in the picker, takes the sale on credit.
     await picker.getByRole('button', { name: 'Nouveau client' }).click();
     const create = page.getByRole('dialog', { name: 'Nouveau client' });
     await create.getByLabel('Nom').fill('Voahangy Rasoanaivo');
     await create.getByLabel('Téléphone').fill('034 55 666 77');
+    await dialogsSettled();
+    await checkA11y(page, 'new customer form');
     await create.getByRole('button', { name: 'Créer' }).click();
     await page.getByRole('button', { name: 'Voahangy Rasoanaivo' }).waitFor();
     await page.getByRole('button', { name: 'Crédit client', exact: true }).click();

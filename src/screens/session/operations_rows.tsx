@@ -1,8 +1,7 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { hasFigures } from '../../models/session_operations';
-import type { SessionFigures } from '../../models/session_operations';
-import { useCapacites } from '../../providers/capacites_state';
+import type { Compte, SessionFigures } from '../../models/session_operations';
 import { fmtMoney } from '../../utils/format';
 import { Row } from '../../widgets/row';
 
@@ -10,32 +9,28 @@ const signed = (sign: '+' | '-', amount: number) =>
   amount === 0 ? fmtMoney(0) : `${sign} ${fmtMoney(amount)}`;
 
 /**
- * The session's returns and voids, and its cash in and out and repayments where there are any
- * (or the server offers them), each with its count: what makes the expected cash differ from the
- * sales alone. Nothing from a server that tells none of it.
+ * The session's returns, voids, cash in and out and repayments, each with its count, where
+ * there were any: what makes the expected cash differ from the sales alone. Nothing from a
+ * server that tells none of it, nor for a session that had none.
  */
 export function SessionOperationsRows({ figures }: { figures: SessionFigures }) {
-  const capacites = useCapacites();
   if (!hasFigures(figures)) return null;
   const { retours, annulations, entrees, sorties, reglements } = figures;
-  const mouvements = capacites.mouvementCaisse || entrees.nombre > 0 || sorties.nombre > 0;
+  const rows: [string, Compte, string][] = [
+    ['Retours', retours, signed('-', retours.total)],
+    ['Annulations', annulations, fmtMoney(annulations.total)],
+    ['Entrées', entrees, signed('+', entrees.total)],
+    ['Sorties', sorties, signed('-', sorties.total)],
+    ['Règlements clients', reglements, signed('+', reglements.total)],
+  ];
+  const shown = rows.filter(([, c]) => c.nombre > 0);
+  if (shown.length === 0) return null;
   return (
     <Box component="section" aria-label="Opérations de la session">
       <Divider sx={{ my: 1 }} />
-      <Row label={`Retours (${retours.nombre})`} value={signed('-', retours.total)} />
-      <Row label={`Annulations (${annulations.nombre})`} value={fmtMoney(annulations.total)} />
-      {mouvements && (
-        <>
-          <Row label={`Entrées (${entrees.nombre})`} value={signed('+', entrees.total)} />
-          <Row label={`Sorties (${sorties.nombre})`} value={signed('-', sorties.total)} />
-        </>
-      )}
-      {(capacites.reglementCredit || reglements.nombre > 0) && (
-        <Row
-          label={`Règlements clients (${reglements.nombre})`}
-          value={signed('+', reglements.total)}
-        />
-      )}
+      {shown.map(([label, c, value]) => (
+        <Row key={label} label={`${label} (${c.nombre})`} value={value} />
+      ))}
     </Box>
   );
 }

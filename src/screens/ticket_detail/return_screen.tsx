@@ -6,6 +6,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { AppConfig } from '../../config';
 import { modesPaiement } from '../../models/ticket';
 import type { Retour, Ticket } from '../../models/ticket';
 import { deviseOf } from '../../models/user';
@@ -14,8 +15,9 @@ import { showSnack } from '../../platform/overlays';
 import { uuidV4 } from '../../platform/uuid';
 import { useAuth, useSessionProvider } from '../../providers/app_state';
 import { usePrinter } from '../../providers/printer_state';
+import { stockBack } from '../../providers/stock_back';
 import { ApiException } from '../../services/api_service';
-import { creerRetour } from '../../services/returns_api';
+import { creerRetour, ticketAJour } from '../../services/returns_api';
 import { fmtMoney } from '../../utils/format';
 import { returnTotal } from '../../utils/return_amount';
 import {
@@ -37,7 +39,7 @@ export const RETURN_UNREADABLE =
   'Retour envoyé, mais la réponse du serveur est illisible : vérifiez le ticket avant de recommencer.';
 
 /** Print key of a return slip: a second print of it says "DUPLICATA". */
-const slipKey = (retour: Retour) => `retour:${retour.numero}:${retour.id}`;
+const slipKey = (retour: Retour) => `retour:${AppConfig.baseUrl}/${retour.id}`;
 
 /**
  * "Retour" of a ticket: what to give back of each product, the amount as the server will count
@@ -45,7 +47,9 @@ const slipKey = (retour: Retour) => `retour:${retour.numero}:${retour.id}`;
  * "uuid_client" for the screen); a refusal is shown and changes nothing. Pops with the return
  * recorded, once the cashier is done with its answer.
  */
-export function ReturnScreen({ ticket }: { ticket: Ticket }) {
+export function ReturnScreen({ ticket: given }: { ticket: Ticket }) {
+  // Read again after a refusal: another phone may have returned some of it meanwhile.
+  const [ticket, setTicket] = useState(given);
   const auth = useAuth();
   const devise = deviseOf(auth.user);
   const nav = useNav();
@@ -107,6 +111,12 @@ export function ReturnScreen({ ticket }: { ticket: Ticket }) {
         autorisation: approval.current,
       });
       day.venteEnregistree();
+      stockBack({
+        lignes: retour.lignes.flatMap((l) =>
+          l.produitId === null ? [] : [{ produitId: l.produitId, quantite: l.quantite }],
+        ),
+        account: auth.account,
+      });
       if (!isShown()) return;
       setDone(retour);
       const cash = retour.paiements.some((p) => p.mode === 'especes');
@@ -117,6 +127,11 @@ export function ReturnScreen({ ticket }: { ticket: Ticket }) {
     } catch (e) {
       if (e instanceof ApiException && e.status === 403) approval.current = null;
       if (isShown()) setError(e instanceof ApiException ? e.message : RETURN_UNREADABLE);
+      // What remains may have moved: the amount shown follows the server's copy.
+      if (e instanceof ApiException && e.status === 422) {
+        const fresh = await ticketAJour(ticket).catch(() => null);
+        if (fresh !== null && isShown()) setTicket(fresh);
+      }
     } finally {
       out.current = false;
       if (isShown()) setSending(false);

@@ -12,6 +12,7 @@ import { showSnack } from '../../platform/overlays';
 import { uuidV4 } from '../../platform/uuid';
 import { useAuth, useSessionProvider } from '../../providers/app_state';
 import { useCapacites } from '../../providers/capacites_state';
+import { stockBack } from '../../providers/stock_back';
 import { ApiException } from '../../services/api_service';
 import { annulerTicket, ticketAJour } from '../../services/returns_api';
 import { hasSomethingToReturn } from '../../utils/return_form';
@@ -37,7 +38,8 @@ type Check =
 export function TicketActions(props: { ticket: Ticket; onTicket: (ticket: Ticket) => void }) {
   const { ticket, onTicket } = props;
   const capacites = useCapacites();
-  const devise = deviseOf(useAuth().user);
+  const auth = useAuth();
+  const devise = deviseOf(auth.user);
   const nav = useNav();
   const isShown = useIsShown();
   const day = useSessionProvider();
@@ -102,6 +104,12 @@ export function TicketActions(props: { ticket: Ticket; onTicket: (ticket: Ticket
         autorisation: approval.autorisation,
       });
       day.venteEnregistree();
+      stockBack({
+        lignes: cancelled.lignes.flatMap((l) =>
+          l.produitId === null ? [] : [{ produitId: l.produitId, quantite: l.quantite }],
+        ),
+        account: auth.account,
+      });
       if (!isShown()) return;
       onTicket(cancelled);
       showSnack(`Ticket ${cancelled.numero} annulé`, { tone: 'success' });

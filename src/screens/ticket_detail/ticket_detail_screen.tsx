@@ -92,6 +92,11 @@ export function TicketDetailScreen({ ticket: given }: { ticket: Ticket }) {
         {ticket.annule && (
           <Box sx={{ bgcolor: 'error.pale', borderRadius: 2, p: 1.5, mb: 2, textAlign: 'center' }}>
             <Typography sx={{ fontWeight: 700, color: 'error.main' }}>TICKET ANNULÉ</Typography>
+            {ticket.motifAnnulation !== null && ticket.motifAnnulation !== '' && (
+              <Typography sx={{ color: 'error.main', fontSize: 13 }}>
+                {`Motif : ${ticket.motifAnnulation}`}
+              </Typography>
+            )}
           </Box>
         )}
         <Typography sx={grey}>{fmtDateTime(ticket.date)}</Typography>

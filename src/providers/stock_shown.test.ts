@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Produit } from '../models/produit';
 import { MemoryStore } from '../platform/device_store';
-import { SOLD_KEY, StockShown } from './stock_shown';
+import { stockBack } from './stock_back';
+import { SOLD_KEY, StockShown, setStockShown, stockShown } from './stock_shown';
 
 const coca = new Produit({ id: 1, nom: 'Coca-Cola 33 cl', stockActuel: 2 });
 const riz = new Produit({ id: 3, nom: 'Riz blanc', unite: 'kg', stockActuel: 1 });
@@ -74,6 +75,20 @@ describe('StockShown', () => {
     await stock.fromDevice('autre', catalogue);
     expect(stock.stockOf(coca)).toBe(0);
     expect(await store.get(SOLD_KEY + 'caissier')).toBe('{"1":1}');
+  });
+
+  it('hears the returns and voids the ticket screens record', async () => {
+    const { store, stock } = fresh();
+    setStockShown(stock);
+    await stock.fromServer('caissier', catalogue);
+    stock.sold('caissier', [{ produit: coca, quantite: 2 }]);
+    stockBack({ lignes: [{ produitId: 1, quantite: 1 }], account: null });
+    stockBack({ lignes: [{ produitId: 1, quantite: 1 }], account: 'caissier' });
+    expect(stockShown().stockOf(coca)).toBe(2);
+    // Kept on the device the same way: a start without network shows the same figure.
+    await stock.fromDevice('caissier', catalogue);
+    expect(stock.stockOf(coca)).toBe(2);
+    expect(await store.get(SOLD_KEY + 'caissier')).toBe('{}');
   });
 
   it('adds the moves made while the device count is read back to it', async () => {

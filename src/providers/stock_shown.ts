@@ -5,6 +5,7 @@ import { deviceStore } from '../platform/device_store';
 import type { DeviceStore } from '../platform/device_store';
 import { parseJson, toJsonText } from '../utils/json_text';
 import { Observable, useObservableValue } from './observable';
+import { onStockBack } from './stock_back';
 
 /**
  * Device store key, followed by the account key, of the quantities this device sold (less what
@@ -213,6 +214,10 @@ export function stockShown(): StockShown {
 export function setStockShown(s: StockShown): void {
   instance = s;
 }
+
+// Returns and voids, recorded from the ticket screens, put their articles back on the tiles, for
+// the page's whole life.
+onStockBack((back) => stockShown().returned(back.lignes, back.account ?? undefined));
 
 /** The stock a tile shows for the product, drawn again when a sale or a return moves it. */
 export function useStockShown(produit: Produit): number {

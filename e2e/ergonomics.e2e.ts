@@ -207,7 +207,8 @@ describe('counter ergonomics at 412 × 915 with touch, in Chromium against the d
     await card.locator('button').click();
     await page.getByRole('button', { name: 'Copier le ticket' }).waitFor();
     small.push(...(await tooSmall('ticket detail')));
-    await page.getByRole('button', { name: 'Retour' }).click();
+    // The app bar's way back: the ticket's own "Retour" (a return of articles) bears the name too.
+    await page.getByRole('banner').getByRole('button', { name: 'Retour' }).click();
     await card.waitFor();
 
     await tab('Session').click();
@@ -300,7 +301,7 @@ describe('counter ergonomics at 412 × 915 with touch, in Chromium against the d
     expect(copied.y + copied.height).toBeGreaterThan(VIEWPORT_HEIGHT - 24);
     expect(copied.y + copied.height).toBeLessThanOrEqual(VIEWPORT_HEIGHT);
     // It ends with its screen.
-    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('banner').getByRole('button', { name: 'Retour' }).click();
     await search().waitFor();
     expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
 

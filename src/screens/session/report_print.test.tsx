@@ -195,6 +195,19 @@ describe('the cash reports of the session screen', () => {
     expect(trimmed(0)).toContain(`Écart | +0`);
   });
 
+  it('falls back on the latest tickets where the server refuses to list the session', async () => {
+    await printerReady(false);
+    server.route('GET', '/api/ventes?session_id=3&limit=500', () =>
+      json({ detail: [{ loc: ['query', 'session_id'], msg: 'inconnu' }] }, 422),
+    );
+    server.route('GET', '/api/ventes?limit=500', () => json(tickets));
+    const user = await show();
+    const card = screen.getByRole('region', { name: 'Session de caisse' });
+    await user.click(within(card).getByRole('button', { name: 'Imprimer le rapport X' }));
+    await waitFor(() => expect(link.printed).toHaveLength(1));
+    expect(trimmed(0)).toEqual(expect.arrayContaining(['MVola (2) | 5 000', 'Tickets | 3']));
+  });
+
   it('says in red why the Z could not print when the ticket list cannot be read', async () => {
     await printerReady(false);
     server.route('GET', '/api/ventes?session_id=3&limit=500', () =>

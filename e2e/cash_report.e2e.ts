@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { decodeEscPos } from '../src/test/escpos_text.ts';
 import type { PrintedText } from '../src/test/escpos_text.ts';
 import {
   DEMO_CASHIER,
@@ -20,39 +19,14 @@ import {
   submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
-
-/** A receipt printer on a USB serial adapter, before the app loads: it records every write. */
-function fakeSerialPrinter(): void {
-  const w = window as unknown as Record<string, unknown>;
-  const writes: number[][] = [];
-  w['__serialWrites'] = writes;
-  class FakePort extends EventTarget {
-    writable: WritableStream<Uint8Array> | null = null;
-    readable: ReadableStream<Uint8Array> | null = null;
-    getInfo() {
-      return { usbVendorId: 0x0416, usbProductId: 0x5011 };
-    }
-    open() {
-      this.writable = new WritableStream<Uint8Array>({
-        write(chunk) {
-          writes.push(Array.from(chunk));
-        },
-      });
-      this.readable = new ReadableStream<Uint8Array>();
-      return Promise.resolve();
-    }
-    close() {
-      this.writable = null;
-      return Promise.resolve();
-    }
-  }
-  const port = new FakePort();
-  const serial = Object.assign(new EventTarget(), {
-    requestPort: () => Promise.resolve(port),
-    getPorts: () => Promise.resolve([port]),
-  });
-  Object.defineProperty(navigator, 'serial', { value: serial, configurable: true });
-}
+import {
+  cells,
+  connectFakePrinter,
+  fakeSerialPrinter,
+  money,
+  serialPrintedSince,
+  serialWritesCount,
+} from './fake_printer.ts';
 
 interface Closing {
   id: number;
@@ -78,24 +52,8 @@ shopPerFile((s, b) => {
   browser = b;
 });
 
-const writesCount = () =>
-  page.evaluate(() => (window as unknown as Record<string, unknown[]>)['__serialWrites']!.length);
-
-async function printedSince(from: number): Promise<PrintedText> {
-  const writes = await page.evaluate(
-    () => (window as unknown as Record<string, number[][]>)['__serialWrites']!,
-  );
-  return decodeEscPos(Uint8Array.from(writes.slice(from).flat()));
-}
-
-/** A printed line as "label | value", the run of blanks between them shown as one bar. */
-const cells = (p: PrintedText) => p.lines.map((l) => l.trim().replace(/ {2,}/g, ' | '));
-/** French writing of an amount as the printer gets it: plain blanks between groups. */
-const money = (n: number) =>
-  new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 })
-    .format(n)
-    .replace(/\s/g, ' ')
-    .replace('\u2212', '-');
+const writesCount = () => serialWritesCount(page);
+const printedSince = (from: number) => serialPrintedSince(page, from);
 
 async function checkout(pay: () => Promise<void>) {
   await page
@@ -116,16 +74,7 @@ describe('the cash day on paper, in Chromium against the demo shop', () => {
     await searchField(page).waitFor();
 
     // The printer, its drawer, and the shop's header, from the profile.
-    await navTab(page, 'Profil').click();
-    const printerCard = page.getByRole('region', { name: 'Imprimante' });
-    await printerCard.getByRole('button', { name: 'Connecter une imprimante' }).click();
-    const ask = page.getByRole('dialog', { name: 'Connecter une imprimante' });
-    if (await ask.isVisible().catch(() => false))
-      await ask.getByRole('button', { name: 'Série' }).click();
-    await expect
-      .poll(() => printerCard.getByTestId('printer-status').textContent())
-      .toBe('Imprimante série USB 0416:5011 · Série');
-    await printerCard.getByRole('switch', { name: 'Tiroir-caisse' }).check();
+    await connectFakePrinter(page);
 
     const header = page.getByRole('region', { name: 'En-tête du ticket' });
     await header.getByLabel('Adresse').fill('Lot II J 45 Analakely\nAntananarivo 101');

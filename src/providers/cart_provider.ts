@@ -13,6 +13,8 @@ import { roundMoney } from '../utils/round_money';
 import { CartLine } from './cart_records';
 import type { CartState, CheckoutResult } from './cart_records';
 import { Observable } from './observable';
+import { stockShown } from './stock_shown';
+import type { SoldLine } from './stock_shown';
 
 export { CartLine } from './cart_records';
 export type { CartState, CheckoutResult } from './cart_records';
@@ -32,6 +34,15 @@ function notStoredMessage(error: unknown): string {
     return "Vente non enregistrée : file d'attente de l'appareil illisible";
   }
   return "Vente non enregistrée : stockage de l'appareil indisponible";
+}
+
+/** Takes the sale off the tiles' stock; `epuises` names what it leaves at 0 or below. */
+function soldOut(
+  account: string | null,
+  lines: readonly SoldLine[],
+): { epuises?: readonly string[] } {
+  const epuises = stockShown().sold(account, lines);
+  return epuises.length > 0 ? { epuises } : {};
 }
 
 /**
@@ -276,6 +287,7 @@ export class CartProvider extends Observable {
       const monnaie = this.monnaie;
       // Taken with the body, so that a receipt printed later tells the very sale that was sent.
       const sale = this._summary();
+      const sold = this._lignes.map((l) => ({ produit: l.produit, quantite: l.quantite }));
       const { account, token, signInNeeded: noToken } = await tokenForSale(this.signedIn?.());
       let ticket: Ticket | null = null;
       let signInNeeded = noToken;
@@ -296,11 +308,11 @@ export class CartProvider extends Observable {
           throw new ApiException(notStoredMessage(storeError), false);
         }
         this.clear();
-        const queued = { ticket: null, offline: true, monnaie, sale };
+        const queued = { ticket: null, offline: true, monnaie, sale, ...soldOut(account, sold) };
         return signInNeeded ? { ...queued, signInNeeded: true } : queued;
       }
       this.clear();
-      return { ticket, offline: false, monnaie: ticket.monnaieRendue };
+      return { ticket, offline: false, monnaie: ticket.monnaieRendue, ...soldOut(account, sold) };
     } finally {
       this._submitting = false;
       this.notify();

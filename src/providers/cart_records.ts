@@ -53,6 +53,8 @@ export interface CheckoutResult {
    * sign in again.
    */
   readonly signInNeeded?: true;
+  /** The tracked products this sale leaves at 0 or below, by name; absent when none. */
+  readonly epuises?: readonly string[];
 }
 
 /** What the cart holds, as handed out to be put aside and given back to `restore`. */

@@ -73,16 +73,24 @@ export class PaymentRefs {
   /** Notes the references of a sale the server took or the device queued. */
   async remember(result: CheckoutResult): Promise<void> {
     const paiements = result.ticket?.paiements ?? result.sale?.paiements ?? [];
+    const where =
+      result.ticket !== null
+        ? `Ticket ${result.ticket.numero}`
+        : `vente hors-ligne du ${fmtDateTime(result.sale?.date ?? new Date(this._now()))}`;
+    await this.note(paiements, where);
+  }
+
+  /** Notes the references of payments taken elsewhere than in a sale (a repayment of credit). */
+  async note(
+    paiements: readonly { readonly mode: string; readonly reference: string | null }[],
+    where: string,
+  ): Promise<void> {
     const refs = paiements
       .filter((p) => REFERENCE_REQUIRED.has(p.mode) && p.reference !== null)
       .map((p) => sameReference(p.reference!))
       .filter((r) => r !== '');
     if (refs.length === 0) return;
     const now = this._now();
-    const where =
-      result.ticket !== null
-        ? `Ticket ${result.ticket.numero}`
-        : `vente hors-ligne du ${fmtDateTime(result.sale?.date ?? new Date(now))}`;
     try {
       await this._store().update([REFS_KEY], ([text = null]) => {
         const kept = readUsed(text).filter((u) => now - u.at < REFS_KEEP_MS);

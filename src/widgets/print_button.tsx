@@ -39,8 +39,11 @@ export interface PrintButtonProps {
   label?: string;
   /** The confirmation once the printer has it. */
   sentText?: string;
-  /** Print once as soon as shown, when the cashier asked for a receipt after every sale. */
-  auto?: boolean;
+  /**
+   * Print once as soon as shown: with true, when the cashier asked for a receipt after every
+   * sale; with "always", whenever a printer is chosen (a slip that stays in the drawer).
+   */
+  auto?: boolean | 'always';
   fullWidth?: boolean;
   /** Space above, in theme units, when the button shows. */
   mt?: number;
@@ -135,7 +138,7 @@ export function PrintButton(props: PrintButtonProps) {
     autoDone.current = true;
     void (async () => {
       await printer.restore();
-      if (printer.autoPrint && printer.printer !== null) await run(true);
+      if ((auto === 'always' || printer.autoPrint) && printer.printer !== null) await run(true);
     })();
     // Once per showing: later changes of the state must not print again.
     // eslint-disable-next-line react-hooks/exhaustive-deps

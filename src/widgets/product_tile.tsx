@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Produit } from '../models/produit';
+import { useStockShown } from '../providers/stock_shown';
 import { fmtMoney, fmtQty } from '../utils/format';
 
 export interface ProductTileProps {
@@ -13,8 +14,10 @@ export interface ProductTileProps {
 /** One product of the sales grid; the whole tile is one button, whatever the stock. */
 export const ProductTile = memo(function ProductTile({ produit, onTap }: ProductTileProps) {
   const prix = fmtMoney(produit.prixVente);
-  const epuise = produit.suiviStock && produit.stockActuel <= 0;
-  const stock = produit.suiviStock ? `stock ${fmtQty(produit.stockActuel)} ${produit.unite}` : null;
+  // The loaded figure, less what this device sold since.
+  const stockActuel = useStockShown(produit);
+  const epuise = produit.suiviStock && stockActuel <= 0;
+  const stock = produit.suiviStock ? `stock ${fmtQty(stockActuel)} ${produit.unite}` : null;
   const label = [produit.nom, prix, stock].filter((t) => t !== null && t !== '').join(', ');
   return (
     <ButtonBase

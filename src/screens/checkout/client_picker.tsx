@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
@@ -9,12 +10,16 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import SearchIcon from '@mui/icons-material/Search';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Client } from '../../models/client';
+import { Client } from '../../models/client';
+import { useCapacites } from '../../providers/capacites_state';
 import { ApiException, ApiService } from '../../services/api_service';
 import { fmtMoney } from '../../utils/format';
+import { askRepayment } from './credit_repayment';
+import { askNewClient } from './new_client';
 
 const RED = 'error.main';
 
@@ -51,6 +56,21 @@ function ClientPickerSheet({ close }: { close: (client?: Client) => void }) {
       },
     );
   }, []);
+
+  const { reglementCredit, creationClient } = useCapacites();
+  // The list shows the balance the server now holds, without a search of its own.
+  const _regler = (client: Client) =>
+    askRepayment(client, (r) => {
+      const solde = r.soldeApres;
+      if (solde === null || !mounted.current) return;
+      setClients((list) =>
+        list.map((c) => (c.id === client.id ? new Client({ ...c, soldeCredit: solde }) : c)),
+      );
+    });
+  const _nouveau = async () => {
+    const client = await askNewClient(query);
+    if (client !== undefined && mounted.current) close(client);
+  };
 
   const _search = (q: string) => {
     setLoading(true);
@@ -109,6 +129,16 @@ function ClientPickerSheet({ close }: { close: (client?: Client) => void }) {
               <ListItemText primary="Aucun client" />
             </ListItemButton>
           </ListItem>
+          {creationClient && (
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => void _nouveau()}>
+                <ListItemIcon>
+                  <PersonAddIcon color="primary" />
+                </ListItemIcon>
+                <ListItemText primary="Nouveau client" />
+              </ListItemButton>
+            </ListItem>
+          )}
           {clients.map((c) => (
             <ListItem key={c.id} disablePadding>
               <ListItemButton onClick={() => close(c)}>
@@ -122,6 +152,16 @@ function ClientPickerSheet({ close }: { close: (client?: Client) => void }) {
                   </Typography>
                 )}
               </ListItemButton>
+              {reglementCredit && c.soldeCredit > 0 && (
+                <Button
+                  size="small"
+                  aria-label={`Régler le crédit de ${c.nom}`}
+                  onClick={() => void _regler(c)}
+                  sx={{ mx: 1, flexShrink: 0 }}
+                >
+                  Régler
+                </Button>
+              )}
             </ListItem>
           ))}
         </List>

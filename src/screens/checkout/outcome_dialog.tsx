@@ -9,6 +9,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { CheckoutResult } from '../../providers/cart_provider';
 import { fmtMoney } from '../../utils/format';
 import { PrintOutcomeButton } from '../../widgets/receipt_print';
+import { StockOutNotice } from '../../widgets/stock_out_notice';
 
 export type OutcomeChoice = 'ticket' | 'nouvelle';
 
@@ -46,6 +47,7 @@ export function OutcomeDialog(props: {
         <Typography sx={{ fontSize: 28, fontWeight: 700, color: GREEN }}>
           {fmtMoney(result.monnaie, devise)}
         </Typography>
+        <StockOutNotice names={result.epuises} centred />
         <PrintOutcomeButton result={result} />
       </DialogContent>
       <DialogActions>

@@ -6,6 +6,7 @@ import { ApiException, ApiService } from '../../services/api_service';
 import { CatalogueService } from '../../services/catalogue_service';
 import type { LoadedCatalogue } from '../../services/catalogue_service';
 import { OfflineQueue } from '../../services/offline_queue';
+import { stockShown } from '../../providers/stock_shown';
 import { emptyIndex, indexCatalogueInSlices, indexFromPieces } from './catalogue_filter';
 import type { CatalogueIndex } from './catalogue_filter';
 
@@ -114,6 +115,7 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       if (shown()) day.setSession(current);
       const index = await indexOf(received);
       large = index.produits.length >= LARGE_CATALOGUE;
+      void stockShown().fromServer(account, index.produits);
       reveal(() => {
         setCatalogue(index);
         setOffline(false);
@@ -129,6 +131,7 @@ export function useCatalogue(shown: () => boolean): CatalogueLoad {
       try {
         const index = await indexOf(await OfflineQueue.cachedCatalogue());
         large = index.produits.length >= LARGE_CATALOGUE;
+        void stockShown().fromDevice(account, index.produits);
         reveal(() => {
           setCatalogue(index);
           setOffline(true);

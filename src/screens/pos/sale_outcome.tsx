@@ -9,6 +9,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { CheckoutResult } from '../../providers/cart_provider';
 import { fmtMoney } from '../../utils/format';
 import { PrintOutcomeButton } from '../../widgets/receipt_print';
+import { StockOutNotice } from '../../widgets/stock_out_notice';
 
 /**
  * The sale just validated in one touch, kept in view on the sales screen while the cashier hands
@@ -63,6 +64,7 @@ export function SaleOutcome(props: {
           {fmtMoney(result.monnaie, devise)}
         </Typography>
       </Box>
+      <StockOutNotice names={result.epuises} />
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', '& > *': { flex: 1 } }}>
         {result.ticket !== null && (
           <Button variant="outlined" onClick={props.onTicket} sx={{ mt: 2 }}>

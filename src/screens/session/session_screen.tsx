@@ -24,6 +24,7 @@ import { expectedCashForClosing } from './expected_cash';
 import type { ExpectedCash } from './expected_cash';
 import { SessionOperationsRows } from './operations_rows';
 import { SessionPrintActions } from './report_print';
+import { CashMovementButtons } from './cash_movement';
 import { readCloture, readDashboard } from './session_figures';
 import type { Cloture, Dashboard } from './session_figures';
 import { useSalesPageLoad } from '../../widgets/sales_page_load';
@@ -229,6 +230,7 @@ export function SessionScreen() {
                   Ouvrir la caisse
                 </Button>
               ))}
+            {mayAct && session.ouverte && <CashMovementButtons onRecorded={_load} />}
             <SessionPrintActions session={session} mayAct={mayAct} />
           </Card>
 

@@ -37,7 +37,7 @@ function RepaymentForm({ client, close }: { client: Client; close: (r?: Reglemen
   const [reference, setReference] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
-  const checkReference = useReferenceCheck();
+  const checkReference = useReferenceCheck(setError);
   // The operation's id, kept from the first touch until the server answers.
   const [once] = useState(() => new PostOnce());
   const acting = useRef(false);

@@ -16,6 +16,8 @@ export interface CatalogueIndex {
   readonly starts: Int32Array;
   /** Each product's own part of `text` (views into it, not copies), for a pass over a few. */
   readonly parts: readonly string[];
+  /** The distinct categories (see `categoriesOf`), when they were found with the texts. */
+  readonly categories?: readonly string[];
 }
 
 const SEP = SEARCH_SEP;
@@ -74,6 +76,7 @@ export async function indexFromPieces(
     base += text.length;
   });
   if (i !== n) throw new Error(`search texts for ${i} products, not ${n}`);
+  const categories = sortedCategories(search.categories);
   const text = search.texts.join('');
   await slicer.turn();
   const parts = new Array<string>(n);
@@ -81,7 +84,7 @@ export async function indexFromPieces(
     parts[k] = text.slice(starts[k]!, starts[k + 1]!);
     if ((k & 4095) === 4095) await slicer.turn();
   }
-  return { produits, text, starts, parts };
+  return { produits, text, starts, parts, categories };
 }
 
 /**
@@ -307,8 +310,17 @@ function run(
 export function categoriesOf(produits: readonly Produit[]): string[] {
   const seen = new Set<string>();
   for (const p of produits) if (p.categorie !== null) seen.add(p.categorie);
+  return sortedCategories(seen);
+}
+
+/** The categories of `index`: those found with its texts, else read from its products. */
+export function categoriesOfIndex(index: CatalogueIndex): readonly string[] {
+  return index.categories ?? categoriesOf(index.produits);
+}
+
+function sortedCategories(names: Iterable<string>): string[] {
   // Code-unit order, not locale order: "Boissons" < "Epicerie" < "boulangerie".
-  return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...new Set(names)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** The first product, in catalogue order, whose barcode is exactly `code` (no trimming, same case). */

@@ -8,10 +8,11 @@ export const TILE_ASPECT = 1.35;
 export const MIN_COLUMNS = 3;
 export const MIN_TILE_WIDTH = 96;
 /**
- * The height a tile's text takes, in root font sizes: the padding, two lines of name, the price
- * and the stock line. It follows the text size the cashier set on the device.
+ * The height a tile's text takes, in root font sizes: the padding (1.25), three lines of name
+ * (3 × 0.8125 × 1.25), the price (0.9375 × 1.2) and two lines of stock (2 × 0.75 × 1.3), with a
+ * little room for the rounding of each line. It follows the text size the cashier set on the device.
  */
-export const TILE_TEXT_REM = 5.75;
+export const TILE_TEXT_REM = 7.5;
 
 export interface GridLayout {
   columns: number;

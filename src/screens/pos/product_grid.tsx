@@ -3,7 +3,7 @@ import { afterNextPaint } from '../../platform/tasks';
 import type { Produit } from '../../models/produit';
 import { ProductTile } from '../../widgets/product_tile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { useRootFontPx } from '../../platform/viewport';
+import { useRootFontPx, useScrollerBox } from '../../platform/viewport';
 import {
   BOTTOM_MARGIN,
   SIDE_MARGIN,
@@ -41,28 +41,6 @@ export interface ProductGridProps {
   produits: ProductList;
   onTap: (produit: Produit) => void;
   onRefresh: () => Promise<void>;
-}
-
-/** The scroller's inner width and height, and how far it is scrolled, kept up to date. */
-function useViewport(ref: React.RefObject<HTMLElement | null>) {
-  const [box, setBox] = useState({ width: 0, height: 0 });
-  const [scrollTop, setScrollTop] = useState(0);
-  useEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    // The inner width, the one the rows are laid out in: a vertical scrollbar takes its share.
-    const measure = () => setBox({ width: el.clientWidth, height: el.offsetHeight });
-    measure();
-    const onScroll = () => setScrollTop(el.scrollTop);
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
-    };
-  }, [ref]);
-  return { ...box, scrollTop };
 }
 
 /** Rows drawn beyond the screen on each side, so a quick flick does not show blanks. */
@@ -117,7 +95,7 @@ class TileSlots {
 export function ProductGrid({ produits: shownFirst, onTap, onRefresh }: ProductGridProps) {
   const produits = useWholeList(shownFirst);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const { width, height, scrollTop } = useViewport(scrollRef);
+  const { width, height, scrollTop } = useScrollerBox(scrollRef);
   const rootFontPx = useRootFontPx();
   const { columns, tileWidth, tileHeight } = gridLayout(width, TILE_TEXT_REM * rootFontPx);
   const rows = Math.ceil(produits.length / columns);

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 
 /** One figure of a benchmark, optionally beside the figure of what it is compared with. */
 export type BenchRow = {
@@ -104,7 +104,7 @@ export function baselineApp(): { dist: string; label: string } | null {
   const named = process.env.BENCH_BASELINE;
   if (named === undefined || named === '') return (baseline = null);
   const root = resolve(named);
-  let label = 'unknown commit';
+  let label = basename(root);
   try {
     label = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
       cwd: root,

@@ -47,6 +47,20 @@ export interface ProductGridProps {
 const OVERSCAN = 3;
 
 /**
+ * `OVERSCAN`, but none for a list just handed in until it has been painted: a keystroke that
+ * changes every tile (a digit, a Backspace) then draws the screenful first and the rows around
+ * it after that paint.
+ */
+function useOverscanAfterPaint(list: ProductList): number {
+  const [paintedList, setPaintedList] = useState<ProductList | null>(null);
+  useEffect(() => {
+    if (paintedList === list) return;
+    return afterNextPaint(() => startTransition(() => setPaintedList(list)));
+  }, [list, paintedList]);
+  return paintedList === list ? OVERSCAN : 0;
+}
+
+/**
  * The tile keys of one grid. A product still in view keeps its tile's key, so its tile is only
  * moved; a product coming into view takes the key of one that left, so that tile is drawn again
  * with the new product rather than a new one built and the old one taken down.
@@ -94,19 +108,22 @@ class TileSlots {
  */
 export function ProductGrid({ produits: shownFirst, onTap, onRefresh }: ProductGridProps) {
   const produits = useWholeList(shownFirst);
+  const fresh = useOverscanAfterPaint(shownFirst);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const { width, height, scrollTop } = useScrollerBox(scrollRef);
   const rootFontPx = useRootFontPx();
+  // Until the scroller's size is known, what is drawn is a guess: the rows around are drawn too.
+  const overscan = height === 0 ? OVERSCAN : fresh;
   const { columns, tileWidth, tileHeight } = gridLayout(width, TILE_TEXT_REM * rootFontPx);
   const rows = Math.ceil(produits.length / columns);
   const stride = tileHeight + TILE_GAP;
   const total =
     rows === 0 ? TOP_MARGIN + BOTTOM_MARGIN : TOP_MARGIN + rows * stride - TILE_GAP + BOTTOM_MARGIN;
   const from =
-    stride > 0 ? Math.max(0, Math.floor((scrollTop - TOP_MARGIN) / stride) - OVERSCAN) : 0;
+    stride > 0 ? Math.max(0, Math.floor((scrollTop - TOP_MARGIN) / stride) - overscan) : 0;
   const to =
     stride > 0
-      ? Math.min(rows, Math.ceil((scrollTop + height - TOP_MARGIN) / stride) + OVERSCAN)
+      ? Math.min(rows, Math.ceil((scrollTop + height - TOP_MARGIN) / stride) + overscan)
       : Math.min(rows, 1);
 
   const [slots] = useState(() => new TileSlots());

@@ -30,7 +30,9 @@ export const ProductTile = memo(function ProductTile({ produit, onTap }: Product
           {produit.nom}
         </span>
         <span>
-          <span className={css.price}>{prix}</span>
+          <span data-testid="product-tile-price" className={css.price}>
+            {prix}
+          </span>
           {stock !== null && (
             <span data-testid="product-tile-stock" className={css.stock}>
               {stock}

@@ -114,7 +114,11 @@ export function ProductGrid({ produits: shownFirst, onTap, onRefresh }: ProductG
   const rootFontPx = useRootFontPx();
   // Until the scroller's size is known, what is drawn is a guess: the rows around are drawn too.
   const overscan = height === 0 ? OVERSCAN : fresh;
-  const { columns, tileWidth, tileHeight } = gridLayout(width, TILE_TEXT_REM * rootFontPx);
+  const { columns, tileWidth, tileHeight } = gridLayout(
+    width,
+    TILE_TEXT_REM * rootFontPx,
+    rootFontPx / 16,
+  );
   const rows = Math.ceil(produits.length / columns);
   const stride = tileHeight + TILE_GAP;
   const total =

@@ -11,7 +11,24 @@ export type BenchRow = {
   unit: string;
   baseline?: { name: string; value: number };
   note?: string;
+  /**
+   * What the figure must reach: at most `max`, or at least `min`; `keep` compares it with the
+   * baseline (at most its figure, or at least for a `min` goal). Shown with "met" or "missed".
+   */
+  goal?: { max?: number; min?: number; keep?: boolean };
 };
+
+/** The goal of `row` as a text, and whether the figure meets it; empty texts with no goal. */
+export function goalOf(row: BenchRow): { goal: string; met: string } {
+  const g = row.goal;
+  if (g === undefined) return { goal: '', met: '' };
+  const limit = g.keep ? row.baseline?.value : (g.max ?? g.min);
+  if (limit === undefined) return { goal: 'keep (no baseline)', met: '' };
+  const atMost = g.min === undefined;
+  const text = `${atMost ? '≤' : '≥'} ${limit >= 100 ? limit.toFixed(0) : limit.toFixed(2)}${g.keep ? ' (the baseline’s)' : ''}`;
+  const met = atMost ? row.value <= limit : row.value >= limit;
+  return { goal: text, met: met ? 'met' : 'missed' };
+}
 
 export function median(samples: readonly number[]): number {
   if (samples.length === 0) throw new Error('median of no samples');

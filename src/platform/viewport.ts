@@ -1,17 +1,44 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 
+/** A media query followed once for every component that asks, its answer kept. */
+interface Followed {
+  list: MediaQueryList | null;
+  matches: boolean;
+  listeners: Set<() => void>;
+  subscribe: (onChange: () => void) => () => void;
+}
+
+const followed = new Map<string, Followed>();
+
+function follow(query: string): Followed {
+  let f = followed.get(query);
+  if (f !== undefined) return f;
+  const list = typeof window.matchMedia === 'function' ? window.matchMedia(query) : null;
+  const entry: Followed = {
+    list,
+    matches: list?.matches ?? false,
+    listeners: new Set(),
+    // One function for every draw: a new one would make React subscribe again on each.
+    subscribe: (onChange) => {
+      entry.listeners.add(onChange);
+      return () => entry.listeners.delete(onChange);
+    },
+  };
+  list?.addEventListener('change', (e) => {
+    entry.matches = e.matches;
+    for (const l of entry.listeners) l();
+  });
+  followed.set(query, (f = entry));
+  return f;
+}
+
 /** Whether the window is at least `px` CSS pixels wide, followed as it turns or is resized. */
 export function useMinWidth(px: number): boolean {
-  const query = `(min-width: ${px}px)`;
+  const f = follow(`(min-width: ${px}px)`);
   return useSyncExternalStore(
-    (onChange) => {
-      if (typeof window.matchMedia !== 'function') return () => {};
-      const list = window.matchMedia(query);
-      list.addEventListener('change', onChange);
-      return () => list.removeEventListener('change', onChange);
-    },
-    () => typeof window.matchMedia === 'function' && window.matchMedia(query).matches,
+    f.subscribe,
+    () => f.matches,
     () => false,
   );
 }
@@ -73,23 +100,24 @@ function watchRoot(): () => void {
  * followed as that setting or the window changes.
  */
 export function useRootFontPx(): number {
-  return useSyncExternalStore(
-    (onChange) => {
-      rootListeners.add(onChange);
-      rootWatch ??= watchRoot();
-      // Read again on the first subscription: the size may have changed while none listened.
-      if (rootListeners.size === 1) rootPx = readRootFontPx();
-      return () => {
-        rootListeners.delete(onChange);
-        if (rootListeners.size === 0) {
-          rootWatch?.();
-          rootWatch = null;
-        }
-      };
-    },
-    rootFontPx,
-    () => 16,
-  );
+  return useSyncExternalStore(subscribeRoot, rootFontPx, () => 16);
+}
+
+// One function for every draw: a new one would make React subscribe again on each.
+function subscribeRoot(onChange: () => void): () => void {
+  rootListeners.add(onChange);
+  if (rootListeners.size === 1) {
+    rootWatch = watchRoot();
+    // Read again on the first subscription: the size may have changed while none listened.
+    rootPx = readRootFontPx();
+  }
+  return () => {
+    rootListeners.delete(onChange);
+    if (rootListeners.size === 0) {
+      rootWatch?.();
+      rootWatch = null;
+    }
+  };
 }
 
 /**

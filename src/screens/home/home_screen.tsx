@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -57,7 +57,12 @@ export function HomeScreen() {
   // A tab is built when it is first shown, and kept from then on: built in the background, the
   // others cost a slow phone a long pause just as the catalogue arrives (the profile page's ticket
   // header measures the page to size its address field).
-  const [built, setBuilt] = useState(1 << TAB_CAISSE);
+  // Even the sales tab comes in a transition after the screen's frame: the sign-in hands over
+  // to this screen in one synchronous draw, which with the sales screen in it was one long task.
+  const [built, setBuilt] = useState(0);
+  useEffect(() => {
+    startTransition(() => setBuilt((b) => b | (1 << TAB_CAISSE)));
+  }, []);
 
   // Gives the number of sales left queued, or null when it cannot tell.
   const _syncPending = useCallback(async (): Promise<number | null> => {

@@ -208,12 +208,19 @@ export function finishMatches(matches: CatalogueMatches): CatalogueMatches {
   return new CatalogueMatches(index, q, categorie, rows);
 }
 
+/** Rows of earlier queries kept for a Backspace at most, all queries together (4 bytes a row). */
+const KEPT_ROWS = 400_000;
+
 /**
  * The search of one screen: keeps its last matches, so that each keystroke of a query being typed
- * looks only at what the previous one found.
+ * looks only at what the previous one found; and the whole matches of the queries typed on the
+ * way, so that a Backspace back to one of them searches nothing.
  */
 export class CatalogueSearch {
   private last: CatalogueMatches | null = null;
+  private keptFor: CatalogueIndex | null = null;
+  private readonly kept = new Map<string, CatalogueMatches>();
+  private keptRows = 0;
 
   search(
     index: CatalogueIndex,
@@ -221,16 +228,47 @@ export class CatalogueSearch {
     categorie: string | null,
     limit = Infinity,
   ): CatalogueMatches {
+    if (this.keptFor !== index) {
+      this.kept.clear();
+      this.keptRows = 0;
+      this.keptFor = index;
+    }
+    const key = keyOf(query.toLowerCase(), categorie);
+    const known = this.kept.get(key);
+    if (known !== undefined) {
+      this.last = known;
+      return known;
+    }
     const found = searchCatalogue(index, query, categorie, this.last, limit);
     // Matches cut short become the last ones whole once they are finished, if they still are.
     const matches = found.complete
       ? found
       : new CatalogueMatches(index, found.q, categorie, found.rows, found.rest, (whole) => {
           if (this.last === matches) this.last = whole;
+          this.keep(whole);
         });
+    if (matches.complete) this.keep(matches);
     this.last = matches;
     return matches;
   }
+
+  private keep(matches: CatalogueMatches): void {
+    if (matches.index !== this.keptFor || matches.length > KEPT_ROWS) return;
+    const key = keyOf(matches.q, matches.categorie);
+    if (this.kept.has(key)) return;
+    // The oldest go first.
+    for (const [k, m] of this.kept) {
+      if (this.keptRows + matches.length <= KEPT_ROWS) break;
+      this.kept.delete(k);
+      this.keptRows -= m.length;
+    }
+    this.kept.set(key, matches);
+    this.keptRows += matches.length;
+  }
+}
+
+function keyOf(q: string, categorie: string | null): string {
+  return JSON.stringify([categorie, q]);
 }
 
 /** `searchCatalogue`'s products as a list of their own. */

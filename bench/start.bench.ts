@@ -178,7 +178,7 @@ function buildFigures(dist: string): BenchRow[] {
       name: 'later: screens behind the sign-in, gzipped',
       value: kb(home.gz + homeCss.gz),
       unit: 'kB',
-      note: `fetched while the start screen checks the stored sign-in; ${note(home)}`,
+      note: `fetched once the sign-in form has the focus, or when a stored sign-in comes back; ${note(home)}`,
     },
     {
       group,

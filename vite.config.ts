@@ -92,5 +92,22 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // React is the one part every screen needs as a whole: a chunk of its own keeps the
+            // first screen's code in pieces the browser compiles side by side, none of them past
+            // the bundler's 500 kB, with not one byte more fetched. The toolkit stays with the
+            // screens that use it, so that a component of the sales screen's only is not pulled
+            // into the sign-in's download.
+            {
+              name: 'react',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
 });

@@ -9,5 +9,7 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    // The style sheets of plain components are put in the test page, so their styles can be read.
+    css: { include: [/\.module\.css$/] },
   },
 });

@@ -223,6 +223,8 @@ export async function keystrokeToPaint(
   page: Page,
   text: string,
   rounds: number,
+  /** Each round also takes the text away key by key with Backspace, each key measured. */
+  backspaces = false,
 ): Promise<number[]> {
   await page.evaluate(() => {
     const w = window as unknown as { __paint: number[]; __t0: number };
@@ -255,11 +257,19 @@ export async function keystrokeToPaint(
       await field.press(key === ' ' ? 'Space' : key);
       await painted(i + 1);
     }
+    if (backspaces) {
+      for (let i = 0; i < text.length; i++) {
+        await field.press('Backspace');
+        await painted(text.length + i + 1);
+      }
+    }
     samples.push(
       ...(await page.evaluate(() => (window as unknown as { __paint: number[] }).__paint)),
     );
-    await field.fill('');
-    await painted(text.length + 1);
+    if (!backspaces) {
+      await field.fill('');
+      await painted(text.length + 1);
+    }
     await page.evaluate(() => {
       (window as unknown as { __paint: number[] }).__paint = [];
     });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 
 /** One figure of a benchmark, optionally beside the figure of what it is compared with. */
 export type BenchRow = {
@@ -11,7 +11,24 @@ export type BenchRow = {
   unit: string;
   baseline?: { name: string; value: number };
   note?: string;
+  /**
+   * What the figure must reach: at most `max`, or at least `min`; `keep` compares it with the
+   * baseline (at most its figure, or at least for a `min` goal). Shown with "met" or "missed".
+   */
+  goal?: { max?: number; min?: number; keep?: boolean };
 };
+
+/** The goal of `row` as a text, and whether the figure meets it; empty texts with no goal. */
+export function goalOf(row: BenchRow): { goal: string; met: string } {
+  const g = row.goal;
+  if (g === undefined) return { goal: '', met: '' };
+  const limit = g.keep ? row.baseline?.value : (g.max ?? g.min);
+  if (limit === undefined) return { goal: 'keep (no baseline)', met: '' };
+  const atMost = g.min === undefined;
+  const text = `${atMost ? '≤' : '≥'} ${limit >= 100 ? limit.toFixed(0) : limit.toFixed(2)}${g.keep ? ' (the baseline’s)' : ''}`;
+  const met = atMost ? row.value <= limit : row.value >= limit;
+  return { goal: text, met: met ? 'met' : 'missed' };
+}
 
 export function median(samples: readonly number[]): number {
   if (samples.length === 0) throw new Error('median of no samples');
@@ -104,7 +121,7 @@ export function baselineApp(): { dist: string; label: string } | null {
   const named = process.env.BENCH_BASELINE;
   if (named === undefined || named === '') return (baseline = null);
   const root = resolve(named);
-  let label = 'unknown commit';
+  let label = basename(root);
   try {
     label = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
       cwd: root,

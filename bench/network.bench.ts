@@ -35,7 +35,14 @@ async function threeG(page: Page): Promise<CDPSession> {
 }
 
 /** A small shop's sign-in over 3G on a slow phone, beside the build of `BENCH_BASELINE`. */
-const SMALL_SHOP = { products: 800, runs: 5, cpu: 4 };
+const SMALL_SHOP = { products: 800, runs: Number(process.env.BENCH_RUNS ?? 5), cpu: 4 };
+
+/**
+ * The time a cashier takes at least to type the phone number and the password, waited between
+ * the filled fields and the tap on "Se connecter": what the app fetches while they are typed is
+ * in by the tap, as on the counter.
+ */
+export const CASHIER_TYPING_MS = 2000;
 
 async function signIn(browser: Browser, url: string, cpu = 1): Promise<Load> {
   const page = await newPhonePage(browser, url);
@@ -60,6 +67,7 @@ async function signIn(browser: Browser, url: string, cpu = 1): Promise<Load> {
     await page.goto('/');
     await page.getByLabel('Numéro de téléphone', { exact: true }).fill(DEMO_CASHIER.phone);
     await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_CASHIER.password);
+    await page.waitForTimeout(CASHIER_TYPING_MS);
     await page.evaluate(() => {
       (window as unknown as { __tasks: number[] }).__tasks = [];
     });
@@ -156,8 +164,14 @@ async function smallShopSlowPhone(): Promise<BenchRow[]> {
   }
   const list = (xs: Load[], pick: (l: Load) => number) =>
     xs.map((l) => pick(l).toFixed(0)).join(', ');
-  const row = (name: string, pick: (l: Load) => number, what: string): BenchRow => {
+  const row = (
+    name: string,
+    pick: (l: Load) => number,
+    what: string,
+    goal: BenchRow['goal'],
+  ): BenchRow => {
     const r: BenchRow = {
+      goal,
       group: '3G (150 ms, 1.6 Mbit/s down, 750 kbit/s up)',
       name,
       value: median(loads[0]!.map(pick)),
@@ -176,11 +190,13 @@ async function smallShopSlowPhone(): Promise<BenchRow[]> {
       `sign-in to first tiles shown, ${n} products over 3G, CPU slowed ${SMALL_SHOP.cpu}×`,
       (l) => l.ms,
       `median of ${SMALL_SHOP.runs} first sign-ins`,
+      { max: 1000 },
     ),
     row(
       `longest task, ${n} products over 3G, CPU slowed ${SMALL_SHOP.cpu}×`,
       (l) => l.longestTask,
       `median over the same sign-ins, from the tap on the button to the first tiles (long tasks only: 0 means none over 50 ms)`,
+      { max: 50 },
     ),
   ];
 }

@@ -5,7 +5,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BenchRow } from './lib.ts';
+import { goalOf, type BenchRow } from './lib.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -51,12 +51,25 @@ for (const file of files) {
   }
 }
 
-const header = ['group', 'name', 'value', 'unit', 'baseline', 'baseline value', 'ratio', 'note'];
+const header = [
+  'group',
+  'name',
+  'value',
+  'unit',
+  'goal',
+  'met',
+  'baseline',
+  'baseline value',
+  'ratio',
+  'note',
+];
 const table = rows.map((r) => [
   r.group,
   r.name,
   fmt(r.value),
   r.unit,
+  goalOf(r).goal,
+  goalOf(r).met,
   r.baseline?.name ?? '',
   r.baseline ? fmt(r.baseline.value) : '',
   ratio(r),

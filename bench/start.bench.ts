@@ -4,11 +4,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { launchBrowser, newPhonePage } from '../e2e/harness.ts';
-import { builtApp, median, type BenchRow } from './lib.ts';
+import { baselineApp, builtApp, median, type BenchRow } from './lib.ts';
 
 const FIRST_SCREEN_BUDGET_KB = 200;
 const DECODER_SRC = 'src/platform/zxing_decoder.ts';
@@ -33,6 +33,8 @@ type Manifest = Record<string, ManifestChunk>;
 interface Size {
   raw: number;
   gz: number;
+  /** Brotli at its best quality, as the server's precompressed files are. */
+  br: number;
   files: string[];
 }
 
@@ -40,12 +42,16 @@ function sizeOf(dist: string, files: Iterable<string>): Size {
   const list = [...new Set(files)].sort();
   let raw = 0;
   let gz = 0;
+  let br = 0;
   for (const f of list) {
     const bytes = readFileSync(join(dist, f));
     raw += bytes.length;
     gz += gzipSync(bytes, { level: 9 }).length;
+    br += brotliCompressSync(bytes, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+    }).length;
   }
-  return { raw, gz, files: list };
+  return { raw, gz, br, files: list };
 }
 
 /** The chunk and everything it imports statically: what the browser must have to run it. */
@@ -58,10 +64,65 @@ function staticClosure(manifest: Manifest, key: string, into = new Set<string>()
 
 const kb = (bytes: number) => bytes / 1000;
 
+function manifestOf(dist: string): Manifest {
+  return JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+}
+
+/** The JavaScript the first screen needs, and the largest chunk of the whole build. */
+function firstScreenJs(dist: string): { first: Size; largest: { file: string; raw: number } } {
+  const manifest = manifestOf(dist);
+  const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry);
+  if (!entryKey) throw new Error('the build manifest names no entry');
+  const first = sizeOf(
+    dist,
+    [...staticClosure(manifest, entryKey)].map((k) => (manifest[k] as ManifestChunk).file),
+  );
+  let largest = { file: '', raw: 0 };
+  for (const c of Object.values(manifest)) {
+    if (!c.file.endsWith('.js')) continue;
+    const raw = readFileSync(join(dist, c.file)).length;
+    if (raw > largest.raw) largest = { file: c.file, raw };
+  }
+  return { first, largest };
+}
+
+/** First-screen JavaScript in brotli, beside the build of `BENCH_BASELINE` when there is one. */
+function firstLoadFigures(dist: string): BenchRow[] {
+  const mine = firstScreenJs(dist);
+  const base = baselineApp();
+  const theirs = base === null ? null : firstScreenJs(base.dist);
+  const row: BenchRow = {
+    group: 'start: code',
+    name: 'first screen JavaScript, brotli',
+    value: kb(mine.first.br),
+    unit: 'kB',
+    note:
+      `what the sign-in screen needs, compressed as the server sends it; ${mine.first.files.join(', ')}` +
+      `; largest chunk of the build ${kb(mine.largest.raw).toFixed(1)} kB raw (${mine.largest.file})` +
+      (theirs === null
+        ? ''
+        : `; baseline largest chunk ${kb(theirs.largest.raw).toFixed(1)} kB raw (${theirs.largest.file})`),
+    goal: { max: 180 },
+  };
+  if (base !== null && theirs !== null) {
+    row.baseline = { name: `baseline (${base.label})`, value: kb(theirs.first.br) };
+  }
+  const largest: BenchRow = {
+    group: 'start: code',
+    name: 'largest chunk of the build, raw',
+    value: kb(mine.largest.raw),
+    unit: 'kB',
+    note: `the bundler warns past 500 kB; ${mine.largest.file}`,
+    goal: { max: 500 },
+  };
+  if (base !== null && theirs !== null) {
+    largest.baseline = { name: `baseline (${base.label})`, value: kb(theirs.largest.raw) };
+  }
+  return [row, largest];
+}
+
 function buildFigures(dist: string): BenchRow[] {
-  const manifest = JSON.parse(
-    readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'),
-  ) as Manifest;
+  const manifest = manifestOf(dist);
   const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry);
   if (!entryKey) throw new Error('the build manifest names no entry');
   const first = staticClosure(manifest, entryKey);
@@ -117,7 +178,7 @@ function buildFigures(dist: string): BenchRow[] {
       name: 'later: screens behind the sign-in, gzipped',
       value: kb(home.gz + homeCss.gz),
       unit: 'kB',
-      note: `fetched while the start screen checks the stored sign-in; ${note(home)}`,
+      note: `fetched once the sign-in form has the focus, or when a stored sign-in comes back; ${note(home)}`,
     },
     {
       group,
@@ -288,5 +349,5 @@ async function browserFigures(dist: string): Promise<BenchRow[]> {
 
 export default async function (): Promise<BenchRow[]> {
   const dist = builtApp();
-  return [...buildFigures(dist), ...(await browserFigures(dist))];
+  return [...buildFigures(dist), ...firstLoadFigures(dist), ...(await browserFigures(dist))];
 }

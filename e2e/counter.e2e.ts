@@ -376,9 +376,12 @@ describe('large text, the keyboard and wide pages', () => {
     await signedInWithSession(page);
     const tiles = await page.getByTestId('product-tile').evaluateAll((els) =>
       els.slice(0, 9).map((el) => {
-        const name = el.querySelector('p')!.getBoundingClientRect();
-        const price = el.querySelectorAll('p')[1]!.getBoundingClientRect();
-        const fontSize = parseFloat(getComputedStyle(el.querySelector('p')!).fontSize);
+        const nameEl = el.querySelector('[data-testid="product-tile-name"]')!;
+        const name = nameEl.getBoundingClientRect();
+        const price = el
+          .querySelector('[data-testid="product-tile-price"]')!
+          .getBoundingClientRect();
+        const fontSize = parseFloat(getComputedStyle(nameEl).fontSize);
         return {
           nameBottom: name.bottom,
           priceTop: price.top,

@@ -9,7 +9,7 @@ import type { CatalogueReply } from '../src/platform/catalogue_work';
 import { MemoryStore, setDeviceStore } from '../src/platform/device_store';
 import { getFromDatabase } from '../src/platform/idb_put';
 import { Slicer } from '../src/platform/tasks';
-import { indexCatalogue, indexFromPieces } from '../src/screens/pos/catalogue_filter';
+import { categoriesOf, indexCatalogue, indexFromPieces } from '../src/screens/pos/catalogue_filter';
 import { unpackProduits } from '../src/services/catalogue_pieces';
 import { OfflineQueue } from '../src/services/offline_queue';
 import { PASSWORD, startTestShop } from './test_support.ts';
@@ -53,13 +53,15 @@ function handedOver(replies: CatalogueReply[]) {
   const produits: Produit[] = [];
   const texts: string[] = [];
   const ends: Int32Array[] = [];
+  const categories = new Set<string>();
   for (const reply of replies) {
     if (!('piece' in reply)) continue;
     unpackProduits(reply.piece, produits);
     texts.push(reply.piece.search);
     ends.push(reply.piece.searchEnds);
+    for (const c of reply.piece.categories) categories.add(c);
   }
-  return { produits, search: { texts, ends } };
+  return { produits, search: { texts, ends, categories: [...categories] } };
 }
 
 describe('the demo catalogue through the catalogue worker', () => {
@@ -95,6 +97,7 @@ describe('the demo catalogue through the catalogue worker', () => {
     expect(index.text).toBe(reference.text);
     expect(index.starts).toEqual(reference.starts);
     expect(index.parts).toEqual(reference.parts);
+    expect(index.categories).toEqual(categoriesOf(produits));
 
     // The offline start: the copy read back by another worker gives the same products.
     const reader = worker();

@@ -62,9 +62,10 @@ describe('AppGate on a change of who is signed in', () => {
     act(() => void showDialog(() => <p>Question ouverte</p>).then((r) => (asked = r)));
     let picked: unknown = 'pending';
     act(() => void showBottomSheet(() => <p>Panneau ouvert</p>).then((r) => (picked = r)));
-    act(() => showSnack('Message de l’accueil'));
     await waitFor(() => expect(historyDepth()).toBe(3));
-    expect(screen.getByText('Message de l’accueil')).toBeInTheDocument();
+    // Shown once the pushed screen is on view: a message belongs to the screen that shows it.
+    act(() => showSnack('Message de l’accueil'));
+    expect(await screen.findByText('Message de l’accueil')).toBeInTheDocument();
 
     await act(() => auth.logout());
     // What a screen shows right after the sign-out is the sign-in screen's.

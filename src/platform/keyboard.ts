@@ -32,21 +32,44 @@ function keyboardUp(): boolean {
   return editableFocused() && height < tallest * (1 - KEYBOARD_SHARE);
 }
 
+// Worked out on the events that can change it and kept: read in every draw, the view's height
+// made each keystroke of the search lay the page out once more.
+let up: boolean | null = null;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  up = keyboardUp();
+  for (const l of listeners) l();
+}
+
 function subscribe(onChange: () => void): () => void {
-  const viewport = window.visualViewport;
-  window.addEventListener('resize', onChange);
-  viewport?.addEventListener('resize', onChange);
-  document.addEventListener('focusin', onChange);
-  document.addEventListener('focusout', onChange);
+  if (listeners.size === 0) {
+    const viewport = window.visualViewport;
+    window.addEventListener('resize', changed);
+    viewport?.addEventListener('resize', changed);
+    document.addEventListener('focusin', changed);
+    document.addEventListener('focusout', changed);
+    up = keyboardUp();
+  }
+  listeners.add(onChange);
   return () => {
-    window.removeEventListener('resize', onChange);
-    viewport?.removeEventListener('resize', onChange);
-    document.removeEventListener('focusin', onChange);
-    document.removeEventListener('focusout', onChange);
+    listeners.delete(onChange);
+    if (listeners.size > 0) return;
+    const viewport = window.visualViewport;
+    window.removeEventListener('resize', changed);
+    viewport?.removeEventListener('resize', changed);
+    document.removeEventListener('focusin', changed);
+    document.removeEventListener('focusout', changed);
+    up = null;
   };
+}
+
+function snapshot(): boolean {
+  up ??= keyboardUp();
+  return up;
 }
 
 /** Followed as the keyboard comes and goes, so that bars at the bottom can make way for it. */
 export function useKeyboardUp(): boolean {
-  return useSyncExternalStore(subscribe, keyboardUp, () => false);
+  return useSyncExternalStore(subscribe, snapshot, () => false);
 }

@@ -139,7 +139,7 @@ export function readCopyItem(key: string) {
 }
 
 /** About this many products a piece: a piece is rebuilt on the page within one short task. */
-export const PIECE_PRODUCTS = 4000;
+export const PIECE_PRODUCTS = 2000;
 
 /** The products as pieces, in order. */
 export function* piecesOf(

@@ -153,6 +153,20 @@ describe('CatalogueService.fromServer', () => {
     expect(large.search).not.toBeNull();
   });
 
+  it('names every category of the pieces once, those only in late pieces included', async () => {
+    // Nine thousand products go in several pieces; one category is in the last product only.
+    const shelves = many.map((p, k) => ({
+      ...p,
+      categorie: k === many.length - 1 ? 'Zeste' : k % 3 === 0 ? null : `Rayon ${k % 5}`,
+    }));
+    server.route('GET', '/api/produits', json(shelves));
+    const { produits: got, search } = await CatalogueService.fromServer();
+    const expected = new Set(got.flatMap((p) => (p.categorie === null ? [] : [p.categorie])));
+    expect(search?.texts.length).toBeGreaterThan(1);
+    expect([...(search?.categories ?? [])].sort()).toEqual([...expected].sort());
+    expect(expected).toContain('Zeste');
+  });
+
   it('writes the copy from the worker, the same text as the page writes', async () => {
     server.route('GET', '/api/produits', json(produits));
     const viaWorker = await CatalogueService.fromServer();

@@ -18,6 +18,8 @@ export interface SearchPieces {
   readonly texts: readonly string[];
   /** For each piece, where each product's part ends in its text. */
   readonly ends: readonly Int32Array[];
+  /** The distinct categories of all the pieces, in the order first met. */
+  readonly categories: readonly string[];
 }
 
 /** Writes the device copy of one catalogue. */
@@ -93,6 +95,9 @@ async function collect(thread: CatalogueThread): Promise<LoadedCatalogue | null>
   const produits: Produit[] = [];
   const texts: string[] = [];
   const ends: Int32Array[] = [];
+  // Each piece names its own categories: the page joins a few short lists instead of passing over
+  // every product for them.
+  const categories = new Set<string>();
   let answered = false;
   for (;;) {
     let reply;
@@ -107,15 +112,17 @@ async function collect(thread: CatalogueThread): Promise<LoadedCatalogue | null>
       produits.length = 0;
       texts.length = 0;
       ends.length = 0;
+      categories.clear();
       continue;
     }
     if ('piece' in reply) {
       unpackProduits(reply.piece, produits);
       texts.push(reply.piece.search);
       ends.push(reply.piece.searchEnds);
+      for (const c of reply.piece.categories) categories.add(c);
       continue;
     }
-    if ('end' in reply) return { produits, search: { texts, ends } };
+    if ('end' in reply) return { produits, search: { texts, ends, categories: [...categories] } };
     thread.stop();
     if ('refused' in reply) ApiService._value(reply.refused.status, reply.refused.value);
     if ('unreadable' in reply) throw new JsonReadError(reply.unreadable);

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { Produit } from '../models/produit';
 import { ProductTile } from './product_tile';
 
-const RED = 'rgb(211, 47, 47)';
+// The theme's error red.
+const RED = 'rgb(198, 40, 40)';
 
 describe('ProductTile', () => {
   it.each([

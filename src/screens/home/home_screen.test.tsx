@@ -432,7 +432,9 @@ describe('HomeScreen pages agree', () => {
     const cart = new CartProvider();
     const { user } = await openHome(auth, cart);
     await screen.findByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
-    await waitFor(() => expect(reads('/api/ventes?limit=100')).toBe(1));
+    // The tab not in view is not built, so it asks nothing yet.
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(reads('/api/ventes?limit=100')).toBe(0);
 
     act(() => cart.add(Produit.fromJson(riz)));
     await user.click(screen.getByRole('button', { name: 'Encaisser' }));
@@ -441,13 +443,13 @@ describe('HomeScreen pages agree', () => {
     await user.click(within(outcome).getByRole('button', { name: 'Nouvelle vente' }));
     await screen.findByRole('textbox', { name: 'Rechercher ou saisir un code-barres' });
     await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(reads('/api/ventes?limit=100')).toBe(1);
+    expect(reads('/api/ventes?limit=100')).toBe(0);
 
     await user.click(tab('Tickets'));
     const list = await screen.findByRole('region', { name: 'Tickets' });
     expect(await within(list).findByText('T-0009')).toBeInTheDocument();
     expect(within(list).queryByText('Aucun ticket')).toBeNull();
-    expect(reads('/api/ventes?limit=100')).toBe(2);
+    expect(reads('/api/ventes?limit=100')).toBe(1);
   });
 
   it('the pending button follows a sync run from the profile', async () => {

@@ -54,13 +54,15 @@ export function HomeScreen() {
   // instead of trusting the one it took when it was created.
   const [profileRecount, setProfileRecount] = useState(0);
   const signInAgain = useSignInAgain();
-  // The tabs not in view are built after the first drawing, one by one, each as a transition:
-  // built all at once with the screen, they made one long pause on a slow phone just as the
-  // cashier starts.
-  const [built, setBuilt] = useState(1);
+  // A tab is built when it is first shown, and kept from then on: built in the background, the
+  // others cost a slow phone a long pause just as the catalogue arrives (the profile page's ticket
+  // header measures the page to size its address field).
+  // Even the sales tab comes in a transition after the screen's frame: the sign-in hands over
+  // to this screen in one synchronous draw, which with the sales screen in it was one long task.
+  const [built, setBuilt] = useState(0);
   useEffect(() => {
-    if (built < TAB_PROFIL + 1) startTransition(() => setBuilt((n) => n + 1));
-  }, [built]);
+    startTransition(() => setBuilt((b) => b | (1 << TAB_CAISSE)));
+  }, []);
 
   // Gives the number of sales left queued, or null when it cannot tell.
   const _syncPending = useCallback(async (): Promise<number | null> => {
@@ -115,7 +117,7 @@ export function HomeScreen() {
   const select = (index: number) => {
     setSelected(index);
     // Built now if it was not yet, and kept from then on like the others.
-    setBuilt((n) => Math.max(n, index + 1));
+    setBuilt((b) => b | (1 << index));
     if (index === TAB_TICKETS || index === TAB_SESSION) void syncNow();
     if (index === TAB_PROFIL) setProfileRecount((n) => n + 1);
   };
@@ -184,7 +186,7 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => (
           <Box key={index} hidden={index !== selected} sx={{ height: '100%', overflowY: 'auto' }}>
-            {index < built && <TabPage shown={index === selected}>{page}</TabPage>}
+            {(built & (1 << index)) !== 0 && <TabPage shown={index === selected}>{page}</TabPage>}
           </Box>
         ))}
       </Box>

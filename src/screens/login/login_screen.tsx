@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
@@ -26,6 +25,8 @@ import { ApiException } from '../../services/api_service';
 import { storeLoginKeyboard, storedLoginKeyboard } from '../../services/login_keyboard';
 import type { LoginKeyboard } from '../../services/login_keyboard';
 import { BrandCardPage } from '../../widgets/brand_card_page';
+import { OutlinedField } from '../../widgets/outlined_field';
+import { lazyHome } from '../home/home_screen_lazy';
 
 interface FieldErrors {
   login: string | null;
@@ -138,6 +139,7 @@ export function LoginScreen() {
   };
 
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    lazyHome.preload();
     event.preventDefault();
     void _submit();
   };
@@ -166,89 +168,74 @@ export function LoginScreen() {
       <Box
         component="form"
         noValidate
+        // The sales screen's code is fetched once the cashier starts signing in, while the
+        // fields are being typed: the sign-in screen alone downloads no more than it shows.
+        onFocus={lazyHome.preload}
         onSubmit={onSubmit}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <TextField
+        <OutlinedField
           label={loginInput.label}
-          fullWidth
-          variant="outlined"
           sx={loginInput.sx}
           value={login}
           onChange={(e) => setLogin(e.target.value)}
           placeholder={byEmail ? 'nom@exemple.mg' : '034 12 345 67'}
           error={fieldErrors.login !== null}
           helperText={fieldErrors.login}
-          slotProps={{
-            input: {
-              startAdornment: loginInput.startAdornment,
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Button
-                    size="small"
-                    aria-pressed={byEmail}
-                    onClick={switchKeyboard}
-                    sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}
-                  >
-                    @ E-mail
-                  </Button>
-                </InputAdornment>
-              ),
-            },
-            // One name and one autofill kind for both keyboards: the saved accounts are offered
-            // whichever is up.
-            htmlInput: {
-              name: 'username',
-              autoComplete: 'username',
-              inputMode: byEmail ? 'email' : 'tel',
-              autoCapitalize: 'none',
-            },
+          startAdornment={loginInput.startAdornment}
+          endAdornment={
+            <InputAdornment position="end">
+              <Button
+                size="small"
+                aria-pressed={byEmail}
+                onClick={switchKeyboard}
+                sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}
+              >
+                @ E-mail
+              </Button>
+            </InputAdornment>
+          }
+          // One name and one autofill kind for both keyboards: the saved accounts are offered
+          // whichever is up.
+          htmlInput={{
+            name: 'username',
+            autoComplete: 'username',
+            inputMode: byEmail ? 'email' : 'tel',
+            autoCapitalize: 'none',
           }}
         />
-        <TextField
+        <OutlinedField
           label={passwordInput.label}
-          fullWidth
-          variant="outlined"
           sx={passwordInput.sx}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           type={passwordHidden ? 'password' : 'text'}
           error={fieldErrors.password !== null}
           helperText={fieldErrors.password}
-          slotProps={{
-            input: {
-              startAdornment: passwordInput.startAdornment,
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label={
-                      passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
-                    }
-                    onClick={() => setPasswordHidden((hidden) => !hidden)}
-                  >
-                    {passwordHidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { name: 'password', autoComplete: 'current-password' },
-          }}
+          startAdornment={passwordInput.startAdornment}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                aria-label={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                onClick={() => setPasswordHidden((hidden) => !hidden)}
+              >
+                {passwordHidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
+              </IconButton>
+            </InputAdornment>
+          }
+          htmlInput={{ name: 'password', autoComplete: 'current-password' }}
         />
         {serverShown && (
-          <TextField
+          <OutlinedField
             label={serverInput.label}
-            fullWidth
-            variant="outlined"
             sx={serverInput.sx}
             value={server}
             onChange={(e) => setServer(e.target.value)}
             error={fieldErrors.server !== null}
             helperText={fieldErrors.server}
-            slotProps={{
-              input: { startAdornment: serverInput.startAdornment },
-              htmlInput: { name: 'server', inputMode: 'url', autoComplete: 'url' },
-            }}
+            startAdornment={serverInput.startAdornment}
+            htmlInput={{ name: 'server', inputMode: 'url', autoComplete: 'url' }}
           />
         )}
 

@@ -1,10 +1,8 @@
 import { memo } from 'react';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import { useNav } from '../../platform/navigation';
@@ -17,6 +15,7 @@ import { CartSheet } from './cart_sheet';
 import type { CartSheetChoice } from './cart_sheet';
 import { UndoClear, useUndoableClear } from './cart_undo';
 import type { Parking } from './parked_sales';
+import css from './cart_bar.module.css';
 
 /**
  * The article count, the last article added, the total and the checkout button; drawn again on
@@ -62,42 +61,21 @@ export const CartBar = memo(function CartBar(props: {
         bgcolor: 'common.white',
       }}
     >
-      <ButtonBase
+      <button
+        type="button"
+        className={css.summary}
         aria-label="Voir le panier"
         disabled={cart.isEmpty}
         onClick={() => void _panier()}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: 48,
-          display: 'block',
-          textAlign: 'left',
-          borderRadius: 1,
-        }}
       >
-        <Typography
-          component="span"
-          noWrap
-          sx={{ display: 'block', fontSize: 12, color: 'text.secondary' }}
-        >
+        <span className={css.count}>
           <span>{cart.nbArticles} article(s)</span>
           {cart.dernier !== null && <span>{` · ${cart.dernier.nom}`}</span>}
-        </Typography>
-        <Typography
-          component="span"
-          data-testid="cart-total"
-          sx={{
-            display: 'block',
-            fontSize: 'clamp(16px, 6vw, 22px)',
-            fontWeight: 700,
-            color: 'primary.main',
-            lineHeight: 1.2,
-            overflowWrap: 'anywhere',
-          }}
-        >
+        </span>
+        <span data-testid="cart-total" className={css.total}>
           {fmtMoney(cart.total, devise)}
-        </Typography>
-      </ButtonBase>
+        </span>
+      </button>
       <UndoClear undo={undo} />
       {cart.lignes.length > 0 && (
         <Tooltip title="Vider">

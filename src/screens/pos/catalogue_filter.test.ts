@@ -204,11 +204,37 @@ describe('a search cut short at a screenful, then finished', () => {
         const limit = 1 + Math.floor(rnd() * 20);
         const want = ids(reference(produits, query, categorie));
         const first = search.search(idx, query, categorie, limit);
-        expect(ids(first.toArray())).toEqual(want.slice(0, limit));
-        expect(first.complete).toBe(want.length <= limit);
+        // Cut at the limit, or whole: a query met before on the way comes back whole.
+        if (first.complete) {
+          expect(ids(first.toArray())).toEqual(want);
+        } else {
+          expect(ids(first.toArray())).toEqual(want.slice(0, limit));
+          expect(want.length).toBeGreaterThan(limit);
+        }
         if (rnd() < 0.5) expect(ids(first.finish().toArray())).toEqual(want);
         else expect(ids(finishMatches(first).toArray())).toEqual(want);
       }
     }
+  });
+});
+
+describe('a Backspace back to a query typed before', () => {
+  it('gives the whole matches again without a search, until the catalogue changes', () => {
+    const produits = Array.from(
+      { length: 500 },
+      (_, k) => new Produit({ id: k + 1, nom: k % 3 === 0 ? `Coca ${k}` : `Riz ${k}` }),
+    );
+    const idx = indexCatalogue(produits);
+    const search = new CatalogueSearch();
+    const typed = ['c', 'co', 'coc'].map((q) => search.search(idx, q, null, 10).finish());
+    const back = search.search(idx, 'co', null, 10);
+    expect(back).toBe(typed[1]);
+    expect(back.complete).toBe(true);
+    expect(ids(back.toArray())).toEqual(ids(reference(produits, 'co', null)));
+    // Another category, or another catalogue, is searched afresh.
+    expect(search.search(idx, 'co', 'Boissons', 10)).not.toBe(typed[1]);
+    const again = indexCatalogue(produits.slice(0, 100));
+    const fresh = search.search(again, 'co', null);
+    expect(ids(fresh.toArray())).toEqual(ids(reference(produits.slice(0, 100), 'co', null)));
   });
 });

@@ -16,6 +16,8 @@ export interface CatalogueIndex {
   readonly starts: Int32Array;
   /** Each product's own part of `text` (views into it, not copies), for a pass over a few. */
   readonly parts: readonly string[];
+  /** The distinct categories (see `categoriesOf`), when they were found with the texts. */
+  readonly categories?: readonly string[];
 }
 
 const SEP = SEARCH_SEP;
@@ -74,6 +76,7 @@ export async function indexFromPieces(
     base += text.length;
   });
   if (i !== n) throw new Error(`search texts for ${i} products, not ${n}`);
+  const categories = sortedCategories(search.categories);
   const text = search.texts.join('');
   await slicer.turn();
   const parts = new Array<string>(n);
@@ -81,7 +84,7 @@ export async function indexFromPieces(
     parts[k] = text.slice(starts[k]!, starts[k + 1]!);
     if ((k & 4095) === 4095) await slicer.turn();
   }
-  return { produits, text, starts, parts };
+  return { produits, text, starts, parts, categories };
 }
 
 /**
@@ -205,12 +208,19 @@ export function finishMatches(matches: CatalogueMatches): CatalogueMatches {
   return new CatalogueMatches(index, q, categorie, rows);
 }
 
+/** Rows of earlier queries kept for a Backspace at most, all queries together (4 bytes a row). */
+const KEPT_ROWS = 400_000;
+
 /**
  * The search of one screen: keeps its last matches, so that each keystroke of a query being typed
- * looks only at what the previous one found.
+ * looks only at what the previous one found; and the whole matches of the queries typed on the
+ * way, so that a Backspace back to one of them searches nothing.
  */
 export class CatalogueSearch {
   private last: CatalogueMatches | null = null;
+  private keptFor: CatalogueIndex | null = null;
+  private readonly kept = new Map<string, CatalogueMatches>();
+  private keptRows = 0;
 
   search(
     index: CatalogueIndex,
@@ -218,16 +228,47 @@ export class CatalogueSearch {
     categorie: string | null,
     limit = Infinity,
   ): CatalogueMatches {
+    if (this.keptFor !== index) {
+      this.kept.clear();
+      this.keptRows = 0;
+      this.keptFor = index;
+    }
+    const key = keyOf(query.toLowerCase(), categorie);
+    const known = this.kept.get(key);
+    if (known !== undefined) {
+      this.last = known;
+      return known;
+    }
     const found = searchCatalogue(index, query, categorie, this.last, limit);
     // Matches cut short become the last ones whole once they are finished, if they still are.
     const matches = found.complete
       ? found
       : new CatalogueMatches(index, found.q, categorie, found.rows, found.rest, (whole) => {
           if (this.last === matches) this.last = whole;
+          this.keep(whole);
         });
+    if (matches.complete) this.keep(matches);
     this.last = matches;
     return matches;
   }
+
+  private keep(matches: CatalogueMatches): void {
+    if (matches.index !== this.keptFor || matches.length > KEPT_ROWS) return;
+    const key = keyOf(matches.q, matches.categorie);
+    if (this.kept.has(key)) return;
+    // The oldest go first.
+    for (const [k, m] of this.kept) {
+      if (this.keptRows + matches.length <= KEPT_ROWS) break;
+      this.kept.delete(k);
+      this.keptRows -= m.length;
+    }
+    this.kept.set(key, matches);
+    this.keptRows += matches.length;
+  }
+}
+
+function keyOf(q: string, categorie: string | null): string {
+  return JSON.stringify([categorie, q]);
 }
 
 /** `searchCatalogue`'s products as a list of their own. */
@@ -307,8 +348,17 @@ function run(
 export function categoriesOf(produits: readonly Produit[]): string[] {
   const seen = new Set<string>();
   for (const p of produits) if (p.categorie !== null) seen.add(p.categorie);
+  return sortedCategories(seen);
+}
+
+/** The categories of `index`: those found with its texts, else read from its products. */
+export function categoriesOfIndex(index: CatalogueIndex): readonly string[] {
+  return index.categories ?? categoriesOf(index.produits);
+}
+
+function sortedCategories(names: Iterable<string>): string[] {
   // Code-unit order, not locale order: "Boissons" < "Epicerie" < "boulangerie".
-  return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...new Set(names)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** The first product, in catalogue order, whose barcode is exactly `code` (no trimming, same case). */

@@ -20,6 +20,15 @@ describe('gridLayout', () => {
     expect(layout.tileHeight * 1.35).toBeCloseTo(layout.tileWidth);
   });
 
+  it.each([
+    [412, 1, 3],
+    [412, 1.3, 2],
+    [360, 1.3, 2],
+    [1024, 1.3, 5],
+  ])('a grid %i wide with text at %f× has %i columns', (width, scale, columns) => {
+    expect(gridLayout(width, 0, scale).columns).toBe(columns);
+  });
+
   it('lets a tile grow with its text, never shrink below its ratio', () => {
     expect(gridLayout(360, 120).tileHeight).toBe(120);
     expect(gridLayout(1024, 60).tileHeight * 1.35).toBeCloseTo(gridLayout(1024).tileWidth);

@@ -19,7 +19,7 @@ import { loadFailureText, useCatalogue } from './catalogue_load';
 import {
   CatalogueSearch,
   FIRST_SCREEN,
-  categoriesOf,
+  categoriesOfIndex,
   filterCatalogue,
   findByBarcode,
 } from './catalogue_filter';
@@ -76,7 +76,7 @@ export function PosScreen() {
     [shown],
   );
 
-  const categories = useMemo(() => categoriesOf(catalogue.produits), [catalogue]);
+  const categories = useMemo(() => categoriesOfIndex(catalogue), [catalogue]);
 
   const [search] = useState(() => new CatalogueSearch());
   // A screenful first: the grid finds the rest once it has painted those.

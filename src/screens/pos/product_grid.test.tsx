@@ -21,3 +21,41 @@ describe('ProductGrid', () => {
     expect(names().map((n) => n.slice(0, 5))).toEqual(['Riz 0', 'Riz 2', 'Riz 4']);
   });
 });
+
+describe('ProductGrid on a list that changes every tile', () => {
+  it('draws the rows in view first, then the rows around them after that paint', async () => {
+    // A scroller of 412 × 400: three columns of tiles 128 apart, four rows in view.
+    const sized = ['clientWidth', 'offsetHeight'] as const;
+    const kept = sized.map((k) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, k));
+    const size = { clientWidth: 412, offsetHeight: 400 };
+    for (const k of sized) {
+      Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => size[k] });
+    }
+    try {
+      const many = Array.from({ length: 300 }, (_, k) => new Produit({ id: k, nom: `P${k}` }));
+      const index = indexCatalogue(many);
+      const search = new CatalogueSearch();
+      const grid = (q: string) => (
+        <ProductGrid
+          produits={search.search(index, q, null)}
+          onTap={() => {}}
+          onRefresh={async () => {}}
+        />
+      );
+      const { rerender } = render(grid(''));
+      await waitFor(() => expect(names()).toHaveLength(7 * 3));
+
+      // "p1" finds other products from the first tile on: four rows, then seven.
+      rerender(grid('p1'));
+      expect(names()).toHaveLength(4 * 3);
+      expect(names()[0]).toContain('P1');
+      await waitFor(() => expect(names()).toHaveLength(7 * 3));
+    } finally {
+      sized.forEach((k, i) => {
+        const was = kept[i];
+        if (was === undefined) delete (HTMLElement.prototype as Partial<HTMLElement>)[k];
+        else Object.defineProperty(HTMLElement.prototype, k, was);
+      });
+    }
+  });
+});

@@ -3,7 +3,7 @@ import { afterNextPaint } from '../../platform/tasks';
 import type { Produit } from '../../models/produit';
 import { ProductTile } from '../../widgets/product_tile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { useRootFontPx } from '../../platform/viewport';
+import { useRootFontPx, useScrollerBox } from '../../platform/viewport';
 import {
   BOTTOM_MARGIN,
   SIDE_MARGIN,
@@ -43,30 +43,22 @@ export interface ProductGridProps {
   onRefresh: () => Promise<void>;
 }
 
-/** The scroller's inner width and height, and how far it is scrolled, kept up to date. */
-function useViewport(ref: React.RefObject<HTMLElement | null>) {
-  const [box, setBox] = useState({ width: 0, height: 0 });
-  const [scrollTop, setScrollTop] = useState(0);
-  useEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    // The inner width, the one the rows are laid out in: a vertical scrollbar takes its share.
-    const measure = () => setBox({ width: el.clientWidth, height: el.offsetHeight });
-    measure();
-    const onScroll = () => setScrollTop(el.scrollTop);
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
-    };
-  }, [ref]);
-  return { ...box, scrollTop };
-}
-
 /** Rows drawn beyond the screen on each side, so a quick flick does not show blanks. */
 const OVERSCAN = 3;
+
+/**
+ * `OVERSCAN`, but none for a list just handed in until it has been painted: a keystroke that
+ * changes every tile (a digit, a Backspace) then draws the screenful first and the rows around
+ * it after that paint.
+ */
+function useOverscanAfterPaint(list: ProductList): number {
+  const [paintedList, setPaintedList] = useState<ProductList | null>(null);
+  useEffect(() => {
+    if (paintedList === list) return;
+    return afterNextPaint(() => startTransition(() => setPaintedList(list)));
+  }, [list, paintedList]);
+  return paintedList === list ? OVERSCAN : 0;
+}
 
 /**
  * The tile keys of one grid. A product still in view keeps its tile's key, so its tile is only
@@ -116,19 +108,26 @@ class TileSlots {
  */
 export function ProductGrid({ produits: shownFirst, onTap, onRefresh }: ProductGridProps) {
   const produits = useWholeList(shownFirst);
+  const fresh = useOverscanAfterPaint(shownFirst);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const { width, height, scrollTop } = useViewport(scrollRef);
+  const { width, height, scrollTop } = useScrollerBox(scrollRef);
   const rootFontPx = useRootFontPx();
-  const { columns, tileWidth, tileHeight } = gridLayout(width, TILE_TEXT_REM * rootFontPx);
+  // Until the scroller's size is known, what is drawn is a guess: the rows around are drawn too.
+  const overscan = height === 0 ? OVERSCAN : fresh;
+  const { columns, tileWidth, tileHeight } = gridLayout(
+    width,
+    TILE_TEXT_REM * rootFontPx,
+    rootFontPx / 16,
+  );
   const rows = Math.ceil(produits.length / columns);
   const stride = tileHeight + TILE_GAP;
   const total =
     rows === 0 ? TOP_MARGIN + BOTTOM_MARGIN : TOP_MARGIN + rows * stride - TILE_GAP + BOTTOM_MARGIN;
   const from =
-    stride > 0 ? Math.max(0, Math.floor((scrollTop - TOP_MARGIN) / stride) - OVERSCAN) : 0;
+    stride > 0 ? Math.max(0, Math.floor((scrollTop - TOP_MARGIN) / stride) - overscan) : 0;
   const to =
     stride > 0
-      ? Math.min(rows, Math.ceil((scrollTop + height - TOP_MARGIN) / stride) + OVERSCAN)
+      ? Math.min(rows, Math.ceil((scrollTop + height - TOP_MARGIN) / stride) + overscan)
       : Math.min(rows, 1);
 
   const [slots] = useState(() => new TileSlots());

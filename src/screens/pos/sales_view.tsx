@@ -4,8 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
@@ -15,6 +13,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { Produit } from '../../models/produit';
 import { centred } from './centred';
 import { ProductGrid } from './product_grid';
+import fieldCss from './search_field.module.css';
 import type { ProductList } from './product_grid';
 
 export interface SalesViewProps {
@@ -76,31 +75,26 @@ export function SalesView(props: SalesViewProps) {
       )}
 
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
-        <TextField
-          value={query}
-          onChange={(e) => onQuery(e.target.value)}
-          onKeyDown={(e) => {
-            // Enter that ends an input-method composition is not the done action.
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void props.onDone((e.target as HTMLInputElement).value);
-            }
-          }}
-          placeholder="Rechercher ou saisir un code-barres"
-          size="small"
-          fullWidth
-          autoComplete="off"
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Rechercher ou saisir un code-barres',
-              enterKeyHint: 'done',
-            },
-            input: {
-              startAdornment: searchAdornment,
-              endAdornment: <ClearAdornment shown={query !== ''} onClear={clearQuery} />,
-            },
-          }}
-        />
+        <div className={fieldCss.field}>
+          {searchIcon}
+          <input
+            className={fieldCss.input}
+            value={query}
+            onChange={(e) => onQuery(e.target.value)}
+            onKeyDown={(e) => {
+              // Enter that ends an input-method composition is not the done action.
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                void props.onDone(e.currentTarget.value);
+              }
+            }}
+            placeholder="Rechercher ou saisir un code-barres"
+            aria-label="Rechercher ou saisir un code-barres"
+            enterKeyHint="done"
+            autoComplete="off"
+          />
+          <ClearAdornment shown={query !== ''} onClear={clearQuery} />
+        </div>
         <ScanButton onScan={props.onScan} />
         {props.searchAside}
       </Box>
@@ -151,22 +145,21 @@ const ClearAdornment = memo(function ClearAdornment(props: {
   onClear: () => void;
 }) {
   return (
-    <InputAdornment position="end" style={props.shown ? undefined : hiddenStyle}>
-      <IconButton aria-label="Effacer la recherche" edge="end" size="small" onClick={props.onClear}>
-        <CloseIcon fontSize="small" />
-      </IconButton>
-    </InputAdornment>
+    <IconButton
+      aria-label="Effacer la recherche"
+      size="small"
+      onClick={props.onClear}
+      style={props.shown ? undefined : hiddenStyle}
+    >
+      <CloseIcon fontSize="small" />
+    </IconButton>
   );
 });
 
 const hiddenStyle = { display: 'none' } as const;
 
 // One element for every render: React then skips it when the field is drawn again per keystroke.
-const searchAdornment = (
-  <InputAdornment position="start">
-    <SearchIcon />
-  </InputAdornment>
-);
+const searchIcon = <SearchIcon aria-hidden />;
 
 const scanButtonSx = {
   bgcolor: 'primary.main',

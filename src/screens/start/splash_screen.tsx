@@ -4,7 +4,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import { useAuthProvider } from '../../providers/app_state';
-import { lazyHome } from '../home/home_screen_lazy';
 
 export function SplashScreen() {
   const auth = useAuthProvider();
@@ -16,7 +15,6 @@ export function SplashScreen() {
     if (started.current) return;
     started.current = true;
     const _init = async () => {
-      lazyHome.preload();
       try {
         await auth.restore();
       } catch {

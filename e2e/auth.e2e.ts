@@ -5,6 +5,7 @@ import {
   animationsEnded,
   catalogueCopyWritten,
   checkA11y,
+  deviceStoreHolds,
   fillSignIn,
   launchBrowser,
   newPhonePage,
@@ -41,6 +42,10 @@ const tab = (page: Page, label: string) =>
   page
     .getByRole('navigation', { name: 'Navigation principale' })
     .getByRole('button', { name: label });
+
+function shopNameKept(page: Page): Promise<void> {
+  return deviceStoreHolds(page, 'shop_name:', { polling: 100, containing: DEMO_CASHIER.shop });
+}
 
 async function signIn(page: Page): Promise<void> {
   await submitDemoSignIn(page);
@@ -90,6 +95,8 @@ describe('sign-in, home and profile in Chromium against the demo shop', () => {
   it('restores a stored sign-in at start, and without the server signs in as the offline cashier', async () => {
     const page = await phone();
     await signIn(page);
+    // The shop's name is kept on the device behind the title: the offline start reads it back.
+    await shopNameKept(page);
 
     await page.reload();
     await expect.poll(() => title(page).textContent()).toBe(`Brindova· ${DEMO_CASHIER.shop}`);
@@ -164,6 +171,7 @@ describe('sign-in, home and profile in Chromium against the demo shop', () => {
     const page = await phone();
     await signIn(page);
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+    await shopNameKept(page);
 
     await page.context().setOffline(true);
     await page.reload();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   checkA11y,
+  deviceStoreHolds,
   navTab,
   openCashSession,
   phonePerTest,
@@ -148,6 +149,11 @@ describe('Tickets and cash session, in Chromium against the demo shop', () => {
     );
     await tab('Tickets').click();
     expect((await sent).status()).toBe(400);
+    // The refusal is written on the queued sale after the answer: the list pulled reads it back.
+    await deviceStoreHolds(page, 'pending_sales:', {
+      polling: 100,
+      containing: 'Aucune session de caisse ouverte',
+    });
     await pullDown();
     await queued.getByText('Erreur : Aucune session de caisse ouverte', { exact: true }).waitFor();
     expect(await tickets.getByRole('alert').count()).toBe(0);

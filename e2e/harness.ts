@@ -7,6 +7,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import type { ServerOptions } from '../server/app.ts';
 
+export { catalogueCopyWritten, deviceStoreHolds } from './device_store.ts';
+
 const ROOT = resolve(import.meta.dirname, '..');
 export const DIST_DIR = join(ROOT, 'dist');
 // Every run takes its screenshots, so each is looked at as the tests see it; only a run asked to
@@ -204,43 +206,6 @@ export function phonePerTest(onPage: (page: Page) => void): void {
   });
 }
 
-/**
- * Waits until the page's database holds the device copy of the catalogue, which is written
- * behind the tiles. A database not upgraded yet has no store: it counts as not written.
- */
-export async function catalogueCopyWritten(
-  page: Page,
-  wait: { timeout?: number; polling: number },
-): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('brindova');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          try {
-            const range = IDBKeyRange.bound('cached_produits:', 'cached_produits:\uffff');
-            const count = db.transaction('kv').objectStore('kv').count(range);
-            count.onsuccess = () => {
-              db.close();
-              resolve(count.result > 0);
-            };
-            count.onerror = () => {
-              db.close();
-              resolve(false);
-            };
-          } catch {
-            db.close();
-            resolve(false);
-          }
-        };
-      }),
-    undefined,
-    wait,
-  );
-}
-
 /** Waits until every animation that will end has ended (a ripple, a fade); spinners run on. */
 export async function animationsEnded(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -281,6 +246,40 @@ export async function boxOnView(
     })
     .toBe(true);
   return box!;
+}
+
+/**
+ * Types `text` with its keys `gapMs` apart by their events' own time stamps (5 ms: a
+ * keyboard-wedge scanner; 120: a person), then Enter unless `enter` is false. The app tells a scan
+ * from a person by those stamps, so they are given with each key: a loaded machine that delivers
+ * the keys late cannot turn a scan into typing, nor slow typing into a scan.
+ */
+export async function typeKeysApart(
+  page: Page,
+  text: string,
+  opts: { gapMs?: number; enter?: boolean } = {},
+): Promise<void> {
+  const gap = (opts.gapMs ?? 5) / 1000;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let at = Date.now() / 1000;
+    const key = async (k: string, extra: Record<string, unknown>) => {
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: k,
+        timestamp: at,
+        ...extra,
+      });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, timestamp: at });
+      at += gap;
+    };
+    for (const ch of text) await key(ch, { text: ch });
+    if (opts.enter ?? true) {
+      await key('Enter', { code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+    }
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The bar of tabs at the foot of a signed-in screen. */

@@ -16,6 +16,7 @@ import {
   searchField,
   shopPerFile,
   submitDemoSignIn,
+  typeKeysApart,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
 
@@ -85,8 +86,7 @@ function code(nom: string): string {
 
 /** A keyboard-wedge scanner: the code's keys as fast as the browser takes them, then Enter. */
 async function scan(nom: string): Promise<void> {
-  await page.keyboard.type(code(nom));
-  await page.keyboard.press('Enter');
+  await typeKeysApart(page, code(nom));
 }
 
 async function openCheckout(): Promise<void> {

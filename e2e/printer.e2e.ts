@@ -18,6 +18,7 @@ import {
   searchField,
   shopPerFile,
   submitDemoSignIn,
+  typeKeysApart,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
 
@@ -241,8 +242,7 @@ describe('counter hardware in Chromium against the demo shop', () => {
     await mainNav(page).getByRole('button', { name: 'Caisse' }).click();
     const sucre = produits.find((p) => p.nom === 'Sucre blanc')!;
     await page.getByRole('button', { name: 'Scanner' }).focus();
-    await page.keyboard.type(sucre.code_barre!);
-    await page.keyboard.press('Enter');
+    await typeKeysApart(page, sucre.code_barre!);
     await page.getByText('Sucre blanc ajouté').waitFor();
     await expect.poll(() => articles(page)).toBe('1 article(s)');
     expect(await page.getByRole('heading', { name: 'Scanner un code-barres' }).count()).toBe(0);
@@ -250,7 +250,7 @@ describe('counter hardware in Chromium against the demo shop', () => {
 
     // Typed by hand, slowly, with the focus elsewhere: nothing is added.
     await page.getByRole('button', { name: 'Scanner' }).focus();
-    await page.keyboard.type(sucre.code_barre!.slice(0, 6), { delay: 120 });
+    await typeKeysApart(page, sucre.code_barre!.slice(0, 6), { gapMs: 120, enter: false });
     await page.keyboard.press('Escape');
     await drawnTwice(page);
     expect(await articles(page)).toBe('1 article(s)');

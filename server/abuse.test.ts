@@ -29,16 +29,23 @@ afterEach(async () => {
   await shop.close();
 });
 
-/** The cashier at the shop's own till (127.0.0.1, where the app signed in before). */
-async function cashierSignsIn(login = 'caisse@demo.mg', from?: string) {
+/**
+ * The cashier at the shop's own till (127.0.0.1, where the app signed in before). `hashesAhead`:
+ * behind a queue of hashes, the wait is told by how many began before the cashier's own rather
+ * than by a time, which a loaded machine stretches with each hash.
+ */
+async function cashierSignsIn(login = 'caisse@demo.mg', from?: string, hashesAhead?: number) {
   const t0 = performance.now();
+  const started = hashesStarted();
   const res = await shop.call('POST', '/api/login', {
     body: { login, password: PASSWORD },
     ...(from ? { from } : {}),
   });
   const ms = performance.now() - t0;
   expect(res.status).toBe(200);
-  expect(ms).toBeLessThan(CASHIER_BOUND_MS);
+  if (hashesAhead === undefined) expect(ms).toBeLessThan(CASHIER_BOUND_MS);
+  // Its own hash and those begun while it waited.
+  else expect(hashesStarted() - started - 1).toBeLessThanOrEqual(hashesAhead);
   return ms;
 }
 
@@ -142,10 +149,13 @@ describe('the server under abuse', () => {
         signInFrom(address(i % 30, 4), `personne${i}@demo.mg`, 'faux', 100),
       ),
     );
-    // Gone before any answer, but for those the full queue told to come back at once.
-    const seen = count(dropped);
-    expect(seen[0], JSON.stringify(seen)).toBeGreaterThan(200);
-    expect((seen[0] ?? 0) + (seen[503] ?? 0) + (seen[401] ?? 0), JSON.stringify(seen)).toBe(300);
+    // None is answered before its client leaves, but those that a fuller queue turned away
+    // (when the machine keeps up with the flood, some 50 of them), which are told 503 at once, and
+    // the few hashed within the 100 ms, told 401.
+    const { 0: gone = 0, 503: turnedAway = 0, 401: refused = 0, ...other } = count(dropped);
+    expect(other).toEqual({});
+    expect(gone + turnedAway + refused).toBe(300);
+    expect(gone).toBeGreaterThan(turnedAway + refused);
     await cashierSignsIn();
     await expect.poll(() => scryptJobs().queued, { timeout: 2000 }).toBe(0);
     // Most were never hashed: only what ran in the 100 ms before the clients left.
@@ -158,7 +168,9 @@ describe('the server under abuse', () => {
       ),
     );
     await new Promise((r) => setTimeout(r, 100));
-    await cashierSignsIn();
+    // Its turn comes after one hash of each of the 10 addresses already waiting, not after the
+    // queue (64 places); a few more may begin while its request is on its way.
+    await cashierSignsIn('caisse@demo.mg', undefined, 10 + 4);
     const answers = count(await held);
     expect(answers[503]).toBeGreaterThan(0);
     expect((answers[401] ?? 0) + (answers[503] ?? 0), JSON.stringify(answers)).toBe(150);

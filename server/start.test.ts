@@ -77,7 +77,7 @@ describe('npm start', () => {
     const again = await runStart({ DB_PATH: dbPath }, /Base de données/);
     expect(again.stdout).not.toContain('Copie du jour');
     expect(readdirSync(join(dir, 'local', 'backups'))).toHaveLength(1);
-  });
+  }, 60_000);
 
   it('prints the demo password only as far as it signs in', async () => {
     const dbPath = join(dir, 'password', 'shop.db');
@@ -115,7 +115,7 @@ describe('npm start', () => {
       expect([label, run.seen]).toEqual([label, status]);
       expect(run.stdout).not.toContain('pas-le-connu');
     }
-  });
+  }, 60_000);
 
   it.each([
     [

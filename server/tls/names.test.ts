@@ -6,6 +6,7 @@ import {
   covers,
   hostNames,
   isLocal,
+  parseExtraNames,
   isPublicSuffix,
   phoneAddresses,
 } from './names.ts';
@@ -73,5 +74,24 @@ describe('local names', () => {
     ['caisse.test', false],
   ])('%s is of the shop’s own network: %s', (name, expected) => {
     expect(isLocal(name)).toBe(expected);
+  });
+
+  it.each([
+    ['google.com', true],
+    ['8.8.8.8', true],
+    ['caisse.example.org', true],
+    ['2001:4860::8888', true],
+    ['169.254.3.4', true],
+    ['caisse.lan', false],
+    ['caisse', false],
+    ['[fd00::7]', false],
+    ['100.64.3.4', false],
+  ])('TLS_NAMES=%s for the generated certificate refused: %s', (name, refused) => {
+    const read = () => parseExtraNames(name, { localOnly: true });
+    if (refused) {
+      expect(read).toThrow(/ni une adresse privée ; pour un nom public, .*TLS_CERT et TLS_KEY$/);
+      // With a real certificate the name is only listed: taken.
+      expect(parseExtraNames(name)).toEqual([name]);
+    } else expect(read()).toEqual([name.replace(/^\[|\]$/g, '')]);
   });
 });

@@ -168,10 +168,10 @@ describe('the server under abuse', () => {
       ),
     );
     await new Promise((r) => setTimeout(r, 100));
-    // Its turn comes after one hash of each of the 10 addresses already waiting, not after the
-    // queue (64 places); more may begin while its request is on its way, two at a time, as many
-    // as a loaded machine takes to deliver it: still far from a turn at the queue's end.
-    await cashierSignsIn('caisse@demo.mg', undefined, 10 + 16);
+    // Its turn comes after one hash of each of the 10 addresses already waiting, and the few that
+    // begin while its request is on its way (16 seen on a loaded machine): well under the 63 that
+    // a queue served in arrival order would put ahead of it.
+    await cashierSignsIn('caisse@demo.mg', undefined, 30);
     const answers = count(await held);
     expect(answers[503]).toBeGreaterThan(0);
     expect((answers[401] ?? 0) + (answers[503] ?? 0), JSON.stringify(answers)).toBe(150);

@@ -13,19 +13,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
 import { uuidV4 } from '../../platform/uuid';
 import type { CartProvider } from '../../providers/cart_provider';
-import {
-  NoAccountError,
-  ParkedSales,
-  ParkedSalesError,
-  parkedFigures,
-} from '../../services/parked_sales';
+import { NoAccountError, ParkedSalesError, parkedFigures } from '../../services/parked_sales';
+import { ParkedSales } from '../../services/parking';
+import { ParkRefused } from '../../services/sale_places';
 import type { ParkedSale } from '../../services/parked_sales';
 import { fmtDateTime, fmtMoney } from '../../utils/format';
 
 const UNAVAILABLE = 'Ventes en attente indisponibles : stockage de l’appareil inaccessible';
 
 function failureText(error: unknown): string {
-  return error instanceof ParkedSalesError || error instanceof NoAccountError
+  return error instanceof ParkedSalesError ||
+    error instanceof NoAccountError ||
+    error instanceof ParkRefused
     ? error.message
     : UNAVAILABLE;
 }

@@ -166,13 +166,14 @@ class Places {
    * The cart for `page` at its start: its own, else the newest of a page no longer open (an
    * older version's last); moved under `page`.
    */
-  claim(page: string, live: ReadonlySet<string> | null): KeptCartState | null {
+  claim(page: string, live: ReadonlySet<string> | null, since: string): KeptCartState | null {
     this.dropDead();
     let from: string | null = this.carts.has(page) ? page : null;
     if (from === null) {
       let newest = '';
       for (const [p, entry] of this.carts) {
-        if (live?.has(p) === true) continue;
+        // A page that wrote since the open pages were read is open, whether it was read or not.
+        if (live?.has(p) === true || entry.at >= since) continue;
         if (from === null || entry.at > newest) {
           from = p;
           newest = entry.at;
@@ -266,8 +267,9 @@ export async function claimKeptCart(
   account: string,
   presence: PagePresence,
 ): Promise<KeptCartState | null> {
+  const since = new Date().toISOString();
   const live = await presence.livePages();
-  return move(account, (places) => places.claim(presence.id, live));
+  return move(account, (places) => places.claim(presence.id, live, since));
 }
 
 /** What `page` has kept of its open cart, without moving anything. */

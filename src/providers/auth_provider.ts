@@ -73,14 +73,9 @@ export class AuthProvider extends Observable {
         this._account = found.account;
       } else {
         this._account = account;
-        try {
-          // Not when another page signed in meanwhile: its sign-in stays the device's.
-          if (await ApiService.confirmToken(found.sealed, account)) {
-            await OfflineQueue.adoptLegacy(account);
-          }
-        } catch {
-          // The server named the account; a write the device refused here must not sign the
-          // cashier out. The token stays as it was, paired again before its first post.
+        // Not when another page signed in meanwhile: its sign-in stays the device's.
+        if (await ApiService.confirmToken(found.sealed, account)) {
+          await OfflineQueue.adoptLegacy(account);
         }
       }
     } catch (error) {

@@ -72,6 +72,8 @@ interface Page {
   readonly m: Mods;
   dead: boolean;
   cart: InstanceType<Mods['cart']['CartProvider']> | null;
+  /** The removals of the stored token seen when the page started. */
+  tokensRemoved?: number;
   /** Stopped when the page goes, as its listeners go with it. */
   stop?: () => void;
 }
@@ -94,6 +96,8 @@ class World {
   onDisk = new Map<string, string>();
   failing = true;
   drain = false;
+  /** Removals of the stored token, which ask for a sign-in by design. */
+  tokensRemoved = 0;
   readonly pages: Page[] = [];
   readonly violations: string[] = [];
   /** Sales that were ever in a stored queue. */
@@ -188,6 +192,7 @@ const disk: DeviceStore = {
     w().check();
     if (w().failing && w().rng() < 0.05) throw new StoreFailure('disque plein');
     w().values.delete(key);
+    if (key === 'access_token') w().tokensRemoved += 1;
     w().check();
   },
   async update(keys, change, options?: WriteOptions) {
@@ -251,6 +256,7 @@ async function start(page: Page) {
   const keeper = new m.keeper.CartKeeper(cart, auth);
   keeper.start();
   page.stop = () => keeper.stop();
+  page.tokensRemoved = w().tokensRemoved;
   await auth.restore();
   if (auth.user === null) await auth.login(ACCOUNT, 'demo1234');
   await keeper.settled();
@@ -300,7 +306,11 @@ async function checkout(page: Page, cart: Page['cart'] & object): Promise<void> 
     const result = await cart.checkout();
     w().check(0);
     w().shown.add(uuid);
-    if (result.signInNeeded === true) w().violations.push(`${uuid}: sign-in asked, token good`);
+    // Every token here is the account's and good: only one taken away since the page started
+    // asks for a sign-in (a restore that a refused write undid removes it, by design).
+    if (result.signInNeeded === true && w().tokensRemoved === page.tokensRemoved) {
+      w().violations.push(`${uuid}: sign-in asked, token good`);
+    }
   } catch (error) {
     if (!(error instanceof page.m.api.ApiException)) throw error;
   }

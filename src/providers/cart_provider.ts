@@ -306,12 +306,12 @@ export class CartProvider extends Observable {
           throw new ApiException(notStoredMessage(storeError), false);
         }
         this.clear();
-        const queued = { ticket: null, offline: true, monnaie, sale };
+        const queued = { ticket: null, offline: true, monnaie, sale, uuidClient: uuid, account };
         return signInNeeded ? { ...queued, signInNeeded: true } : queued;
       }
       if (account !== null) await this.noteRecorded(account, uuid, ticket.numero, total);
       this.clear();
-      return { ticket, offline: false, monnaie: ticket.monnaieRendue };
+      return { ticket, offline: false, monnaie: ticket.monnaieRendue, uuidClient: uuid, account };
     } finally {
       this._submitting = false;
       this.notify();

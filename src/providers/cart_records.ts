@@ -53,6 +53,9 @@ export interface CheckoutResult {
    * sign in again.
    */
   readonly signInNeeded?: true;
+  /** The sale's own identifier, and the account it was made under, to note its outcome shown. */
+  readonly uuidClient?: string;
+  readonly account?: string | null;
 }
 
 /** What the cart holds, as handed out to be put aside and given back to `restore`. */

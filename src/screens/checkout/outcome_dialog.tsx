@@ -8,6 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { CheckoutResult } from '../../providers/cart_provider';
 import { fmtMoney } from '../../utils/format';
+import { useOutcomeNoted } from '../../widgets/outcome_shown';
 import { PrintOutcomeButton } from '../../widgets/receipt_print';
 
 export type OutcomeChoice = 'ticket' | 'nouvelle';
@@ -22,6 +23,7 @@ export function OutcomeDialog(props: {
   close: (choice?: OutcomeChoice) => void;
 }) {
   const { result, devise, close } = props;
+  useOutcomeNoted(result);
   return (
     <>
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>

@@ -1,9 +1,24 @@
 import { deviceStore } from '../platform/device_store';
 import { pagePresence } from '../platform/page_presence';
+import { uuidV4 } from '../platform/uuid';
+import type { KeptCartState } from './kept_cart';
 import { NoAccountError } from './parked_sales';
 import type { ParkedSale } from './parked_sales';
 import { CURRENT_ACCOUNT } from './queue/stored_form';
 import { openParked, parkSale, resumeParked } from './sale_places';
+
+/** A cart as a parked sale, put aside now; the sale keeps its own identifier. */
+export function parkedSaleOf(state: KeptCartState): ParkedSale {
+  return {
+    id: uuidV4(),
+    parkedAt: new Date().toISOString(),
+    uuidClient: state.uuidClient,
+    client: state.client,
+    remise: state.remise,
+    lignes: state.lignes,
+    paiements: state.paiements,
+  };
+}
 
 /**
  * The sales parked on this device by the current account. Kept apart from the queue of sales to

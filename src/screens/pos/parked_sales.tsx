@@ -11,10 +11,9 @@ import Typography from '@mui/material/Typography';
 import PauseCircleIcon from '@mui/icons-material/PauseCircleOutlined';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
-import { uuidV4 } from '../../platform/uuid';
 import type { CartProvider } from '../../providers/cart_provider';
 import { NoAccountError, ParkedSalesError, parkedFigures } from '../../services/parked_sales';
-import { ParkedSales } from '../../services/parking';
+import { ParkedSales, parkedSaleOf } from '../../services/parking';
 import { ParkRefused } from '../../services/sale_places';
 import type { ParkedSale } from '../../services/parked_sales';
 import { fmtDateTime, fmtMoney } from '../../utils/format';
@@ -36,19 +35,6 @@ export interface Parking {
   park(): Promise<boolean>;
   /** Lists the parked sales and puts back the one chosen. */
   choose(): Promise<void>;
-}
-
-function parkedOf(cart: CartProvider): ParkedSale {
-  const state = cart.state();
-  return {
-    id: uuidV4(),
-    parkedAt: new Date().toISOString(),
-    uuidClient: state.uuidClient,
-    client: state.client,
-    remise: state.remise,
-    lignes: state.lignes,
-    paiements: state.paiements,
-  };
 }
 
 /**
@@ -97,7 +83,7 @@ export function useParking(cart: CartProvider, account: unknown): Parking {
   const park = useCallback(async () => {
     if (cart.isEmpty) return false;
     try {
-      await ParkedSales.park(parkedOf(cart));
+      await ParkedSales.park(parkedSaleOf(cart.state()));
     } catch (error) {
       showSnack(failureText(error), { tone: 'error' });
       return false;

@@ -2,7 +2,7 @@ import { onPageHidden } from '../platform/foreground';
 import { pagePresence } from '../platform/page_presence';
 import type { KeptCartState } from '../services/kept_cart';
 import { currentAccount, isBlank } from '../services/kept_cart';
-import { claimKeptCart, dropPageCart, keepCart } from '../services/sale_places';
+import { claimKeptCart, dropPageCart, keepCart, keepCartNow } from '../services/sale_places';
 import type { CartProvider } from './cart_provider';
 
 /** The device-store side of the keeping, replaceable in tests. */
@@ -12,6 +12,8 @@ export interface KeptCartStore {
   read(account: string): Promise<KeptCartState | null>;
   /** Keeps `state` as this page's open cart; a blank one takes it away. */
   write(account: string, state: KeptCartState): Promise<void>;
+  /** `write` begun at once, nothing read first: the page may be gone in a moment. */
+  writeNow?(account: string, state: KeptCartState): Promise<void>;
 }
 
 /** The carts kept on the device, one per page of the app. */
@@ -22,6 +24,7 @@ export const deviceKeptCarts: KeptCartStore = {
     isBlank(state)
       ? dropPageCart(account, pagePresence().id)
       : keepCart(account, pagePresence().id, state),
+  writeNow: (account, state) => keepCartNow(account, pagePresence().id, state),
 };
 
 /** What the keeping needs of the sign-in state: who is signed in, and its changes. */
@@ -173,8 +176,13 @@ export class CartKeeper {
    */
   private readonly flush = (): void => {
     const account = this.account;
-    if (!this.writable || account === null) return;
-    this.store.write(account, this.cart.state()).catch(() => undefined);
+    // Not while a checkout runs: its sale may be queued or recorded this very moment.
+    if (!this.writable || account === null || this.cart.submitting) return;
+    const state = this.cart.state();
+    const written = this.store.writeNow
+      ? this.store.writeNow(account, state)
+      : this.store.write(account, state);
+    written.catch(() => undefined);
   };
 
   private readonly onCart = (): void => {

@@ -23,6 +23,15 @@ export function keptCartsKey(account: string): string {
   return `${KEPT_CARTS}:${account}`;
 }
 
+/**
+ * The cart a page wrote in haste, alone under its own key with nothing read first: a payment
+ * just taken, or the page being hidden or closed. Taken into the page's entry by the next move
+ * that reads it.
+ */
+export function lateCartKey(account: string, page: string): string {
+  return `${KEPT_CARTS}:${account}:${page}`;
+}
+
 /** Parking was refused: that sale is parked already, or already queued or recorded. */
 export class ParkRefused extends Error {
   constructor(readonly reason: 'parked' | 'sold') {
@@ -53,20 +62,32 @@ class Places {
   private parkedChanged = false;
   private queueText = '';
   readonly last: LastSales;
+  private lateRead: string[] = [];
 
-  constructor(readonly account: string) {
+  constructor(
+    readonly account: string,
+    /** The pages whose hasty writes are read (and taken in). */
+    private readonly pages: readonly string[] = [],
+  ) {
     this.keys = [
       keptCartsKey(account),
       keptCartKey(account),
       parkedKey(account),
       `${PENDING}:${account}`,
       lastSalesKey(account),
+      ...pages.map((page) => lateCartKey(account, page)),
     ];
     this.last = new LastSales(account);
   }
 
+  /** The pages that have an entry. */
+  pageIds(): string[] {
+    return [...this.carts.keys()].filter((p) => p !== LEGACY);
+  }
+
   read(values: readonly (string | null)[]): void {
     const [carts = null, legacy = null, parked = null, queue = null, last = null] = values;
+    const lates = values.slice(5);
     this.carts = new Map();
     this.cartsChanged = false;
     this.parkedChanged = false;
@@ -97,6 +118,24 @@ class Places {
       }
       if (!this.carts.has(LEGACY)) this.carts.set(LEGACY, { at: '', cart });
     }
+    // A hasty write newer than the page's entry is its cart now.
+    this.lateRead = [];
+    this.pages.forEach((page, i) => {
+      const text = lates[i] ?? null;
+      if (text === null || text === '') return;
+      this.lateRead.push(page);
+      this.cartsChanged = true;
+      let late: { at?: unknown; cart?: unknown } | null;
+      try {
+        late = parseJson(text) as { at?: unknown; cart?: unknown } | null;
+      } catch {
+        return;
+      }
+      const at = typeof late?.at === 'string' ? late.at : '';
+      const was = this.carts.get(page);
+      if (was === undefined || at > was.at)
+        this.carts.set(page, { at, cart: readable(late?.cart) });
+    });
     this.parkedText = parked;
     this.parked = null;
     this.queueText = queue ?? '';
@@ -192,6 +231,7 @@ class Places {
 
   writes(): [string, string][] {
     const out: [string, string][] = [];
+    for (const page of this.lateRead) out.push([lateCartKey(this.account, page), '']);
     if (this.cartsChanged) {
       const map: Record<string, unknown> = {};
       for (const [p, entry] of this.carts) {
@@ -223,9 +263,9 @@ function readable(value: unknown): KeptCartState | null {
 async function move<T>(
   account: string,
   change: (places: Places) => T,
-  options: { durable?: boolean } = {},
+  options: { durable?: boolean; pages?: readonly string[] } = {},
 ): Promise<T> {
-  const places = new Places(account);
+  const places = new Places(account, options.pages);
   let result!: T;
   await deviceStore().update(
     places.keys,
@@ -251,15 +291,31 @@ export interface AlsoWrite {
  * before: a payment just taken must reach the disk before a page closed at once goes.
  */
 export function keepCart(account: string, page: string, state: KeptCartState): Promise<void> {
-  return move(account, (places) => {
-    const gone =
-      isBlank(state) || places.sold(state.uuidClient) || places.isParked(state.uuidClient);
-    if (gone) {
-      if (places.cartOf(page) !== null) places.dropCart(page);
-    } else {
-      places.setCart(page, state);
-    }
-  });
+  return move(
+    account,
+    (places) => {
+      const gone =
+        isBlank(state) || places.sold(state.uuidClient) || places.isParked(state.uuidClient);
+      if (gone) {
+        if (places.cartOf(page) !== null) places.dropCart(page);
+      } else {
+        places.setCart(page, state);
+      }
+    },
+    { pages: [page] },
+  );
+}
+
+/**
+ * Writes `state` as `page`'s cart at once, under the page's own key with nothing read first and
+ * the commit asked for at once: a payment just taken, or the page being hidden, must reach the
+ * disk before a page closed right after goes. The next move of the page's sales takes it in,
+ * and a start gives it back only if its sale is still open.
+ */
+export function keepCartNow(account: string, page: string, state: KeptCartState): Promise<void> {
+  if (isBlank(state)) return Promise.resolve();
+  const text = toJsonText({ at: new Date().toISOString(), cart: keptCartJson(state) });
+  return deviceStore().set(lateCartKey(account, page), text);
 }
 
 /** The cart given back to `presence`'s page at a start of `account`; null when none. */
@@ -269,12 +325,16 @@ export async function claimKeptCart(
 ): Promise<KeptCartState | null> {
   const since = new Date().toISOString();
   const live = await presence.livePages();
-  return move(account, (places) => places.claim(presence.id, live, since));
+  // The pages known first, so that what each wrote in haste is read with the rest.
+  const pages = await move(account, (places) => places.pageIds());
+  return move(account, (places) => places.claim(presence.id, live, since), {
+    pages: [...new Set([presence.id, ...pages])],
+  });
 }
 
 /** What `page` has kept of its open cart, without moving anything. */
 export async function readPageCart(account: string, page: string): Promise<KeptCartState | null> {
-  return move(account, (places) => places.cartOf(page));
+  return move(account, (places) => places.cartOf(page), { pages: [page] });
 }
 
 /**
@@ -282,7 +342,7 @@ export async function readPageCart(account: string, page: string): Promise<KeptC
  * sale leaves every kept cart and is noted among the account's last sales.
  */
 export function queuedWith(account: string, page: string, uuid: string, total: number): AlsoWrite {
-  const places = new Places(account);
+  const places = new Places(account, [page]);
   return {
     keys: places.keys,
     change(values) {
@@ -309,7 +369,7 @@ export function noteRecorded(
       places.dropCart(page, sale.uuid);
       places.last.note(sale);
     },
-    { durable: true },
+    { durable: true, pages: [page] },
   );
 }
 
@@ -327,7 +387,7 @@ export function parkSale(account: string, page: string, sale: ParkedSale): Promi
       places.setParked([...list, sale]);
       places.dropCart(page, sale.uuidClient);
     },
-    { durable: true },
+    { durable: true, pages: [page] },
   );
 }
 
@@ -353,7 +413,7 @@ export function resumeParked(
       places.setCart(page, sale);
       return sale;
     },
-    { durable: true },
+    { durable: true, pages: [page] },
   );
 }
 
@@ -369,9 +429,13 @@ export function openParked(account: string): Promise<ParkedSale[]> {
 
 /** Takes `page`'s kept cart away (a sign-out). */
 export function dropPageCart(account: string, page: string): Promise<void> {
-  return move(account, (places) => {
-    if (places.cartOf(page) !== null) places.dropCart(page);
-  });
+  return move(
+    account,
+    (places) => {
+      if (places.cartOf(page) !== null) places.dropCart(page);
+    },
+    { pages: [page] },
+  );
 }
 
 /** The account's last sales, newest last. */

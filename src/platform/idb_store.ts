@@ -91,11 +91,12 @@ export class IdbDatabase {
   async write(
     fn: (store: IDBObjectStore) => void,
     durability?: IDBTransactionDurability,
+    now = false,
   ): Promise<void> {
     const tx = await this.writing(durability);
     const done = idbDone(tx);
     fn(tx.objectStore(this.storeName));
-    commitNow(tx);
+    if (now) commitNow(tx);
     await done;
   }
 
@@ -122,7 +123,6 @@ export class IdbDatabase {
     const decide = (values: unknown[]) => {
       try {
         for (const [key, value] of change(values)) store.put(value, key);
-        commitNow(tx);
       } catch (error) {
         thrown = { error };
         tx.abort();
@@ -166,6 +166,7 @@ export class IdbStore implements DeviceStore {
         store.put(value, key);
       },
       options?.durable === true ? 'strict' : undefined,
+      options?.now === true,
     );
   }
 

@@ -80,11 +80,6 @@ class Places {
     this.last = new LastSales(account);
   }
 
-  /** The pages that have an entry. */
-  pageIds(): string[] {
-    return [...this.carts.keys()].filter((p) => p !== LEGACY);
-  }
-
   read(values: readonly (string | null)[]): void {
     const [carts = null, legacy = null, parked = null, queue = null, last = null] = values;
     const lates = values.slice(5);
@@ -315,7 +310,7 @@ export function keepCart(account: string, page: string, state: KeptCartState): P
 export function keepCartNow(account: string, page: string, state: KeptCartState): Promise<void> {
   if (isBlank(state)) return Promise.resolve();
   const text = toJsonText({ at: new Date().toISOString(), cart: keptCartJson(state) });
-  return deviceStore().set(lateCartKey(account, page), text);
+  return deviceStore().set(lateCartKey(account, page), text, { now: true });
 }
 
 /** The cart given back to `presence`'s page at a start of `account`; null when none. */
@@ -325,8 +320,9 @@ export async function claimKeptCart(
 ): Promise<KeptCartState | null> {
   const since = new Date().toISOString();
   const live = await presence.livePages();
-  // The pages known first, so that what each wrote in haste is read with the rest.
-  const pages = await move(account, (places) => places.pageIds());
+  // The pages known first, so that what each wrote in haste is read with the rest. Read alone:
+  // a start writes as little as it can before the screens' own writes.
+  const pages = pagesIn(await deviceStore().get(keptCartsKey(account)));
   return move(account, (places) => places.claim(presence.id, live, since), {
     pages: [...new Set([presence.id, ...pages])],
   });
@@ -438,9 +434,22 @@ export function dropPageCart(account: string, page: string): Promise<void> {
   );
 }
 
-/** The account's last sales, newest last. */
-export function lastSales(account: string) {
-  return move(account, (places) => places.last.list());
+/** The account's last sales, newest last; read alone, nothing written. */
+export async function lastSales(account: string) {
+  const last = new LastSales(account);
+  last.read(await deviceStore().get(last.key));
+  return last.list();
+}
+
+/** The pages that have a cart in the stored text of the kept carts. */
+function pagesIn(text: string | null): string[] {
+  if (text === null || text === '') return [];
+  try {
+    const map = parseJson(text);
+    return map !== null && typeof map === 'object' && !Array.isArray(map) ? Object.keys(map) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Notes that the outcome of the sale `uuid` was shown to the cashier. */

@@ -22,6 +22,9 @@ export function useReferenceCheck(): (
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    void paymentRefs()
+      .read()
+      .catch(() => undefined);
     return () => {
       mounted.current = false;
     };

@@ -66,6 +66,8 @@ export class CartKeeper {
   private reading = 0;
   private readonly listeners = new Set<() => void>();
   private paid = 0;
+  /** This page may have a cart kept on the device: a blank cart then has one to take away. */
+  private kept = false;
   private offHidden: (() => void) | null = null;
 
   constructor(
@@ -166,6 +168,7 @@ export class CartKeeper {
     const untouched =
       this.cart.isEmpty && this.cart.paiements.length === 0 && !this.cart.submitting;
     if (kept !== null && untouched) this.cart.restore(kept);
+    this.kept = kept !== null;
     this.writable = true;
     this.onCart();
   }
@@ -179,6 +182,7 @@ export class CartKeeper {
     // Not while a checkout runs: its sale may be queued or recorded this very moment.
     if (!this.writable || account === null || this.cart.submitting) return;
     const state = this.cart.state();
+    if (!isBlank(state)) this.kept = true;
     const written = this.store.writeNow
       ? this.store.writeNow(account, state)
       : this.store.write(account, state);
@@ -199,7 +203,12 @@ export class CartKeeper {
       this.dirty = false;
       const account = this.account;
       if (!this.writable || account === null) return;
-      await this.store.write(account, this.cart.state());
+      const state = this.cart.state();
+      const blank = isBlank(state);
+      // An empty cart with nothing kept for it: nothing to write.
+      if (blank && !this.kept) return;
+      await this.store.write(account, state);
+      this.kept = !blank;
     });
   };
 }

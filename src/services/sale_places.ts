@@ -323,6 +323,12 @@ export async function claimKeptCart(
   // The pages known first, so that what each wrote in haste is read with the rest. Read alone:
   // a start writes as little as it can before the screens' own writes.
   const pages = pagesIn(await deviceStore().get(keptCartsKey(account)));
+  // Nothing kept at all (the usual start): nothing to move, no write.
+  if (pages.length === 0) {
+    const legacy = await deviceStore().get(keptCartKey(account));
+    const late = await deviceStore().get(lateCartKey(account, presence.id));
+    if ((legacy === null || legacy === '') && (late === null || late === '')) return null;
+  }
   return move(account, (places) => places.claim(presence.id, live, since), {
     pages: [...new Set([presence.id, ...pages])],
   });
@@ -414,7 +420,9 @@ export function resumeParked(
 }
 
 /** The parked sales of `account` that are still open: one queued or recorded is never shown. */
-export function openParked(account: string): Promise<ParkedSale[]> {
+export async function openParked(account: string): Promise<ParkedSale[]> {
+  // None parked (the usual case): read alone, no write.
+  if (decodeParked(await deviceStore().get(parkedKey(account))).length === 0) return [];
   return move(account, (places) => {
     const list = places.parkedSales();
     const open = list.filter((s) => !places.sold(s.uuidClient));

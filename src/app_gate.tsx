@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { NavigatorRoot } from './platform/navigation';
+import { UpdateBanner } from './widgets/update_banner';
 import type { Nav } from './platform/navigation';
 import { closeDialogs } from './platform/overlays';
 import { useAuthProvider, useCartProvider } from './providers/app_state';
@@ -71,5 +72,6 @@ export function AppGate({ navRef }: AppGateProps) {
     return () => auth.removeListener(follow);
   }, [auth, cart, ref]);
 
-  return <NavigatorRoot initial={screenFor(first)} navRef={ref} />;
+  // A new version waiting is told on every screen, the checkout's as the home's.
+  return <NavigatorRoot initial={screenFor(first)} navRef={ref} header={<UpdateBanner />} />;
 }

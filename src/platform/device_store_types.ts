@@ -16,6 +16,11 @@ export interface WriteOptions {
    * the page's own connection.
    */
   readonly offThread?: boolean;
+  /**
+   * The commit asked for as soon as the write is made, rather than when the browser next finds
+   * the transaction idle: a page closed right after a touch then still keeps it.
+   */
+  readonly now?: boolean;
 }
 
 export interface DeviceStore {

@@ -27,3 +27,19 @@ export function onOnline(fn: () => void): () => void {
   window.addEventListener('online', fn);
   return () => window.removeEventListener('online', fn);
 }
+
+/**
+ * Calls `fn` when the page is hidden or being left (a tab closed, the phone locked, the app
+ * switched away): the last moment a write can begin. Returns the unsubscribe.
+ */
+export function onPageHidden(fn: () => void): () => void {
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') fn();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pagehide', fn);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pagehide', fn);
+  };
+}

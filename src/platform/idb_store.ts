@@ -26,6 +26,15 @@ export function idbDone(tx: IDBTransaction): Promise<void> {
 }
 
 /**
+ * Asks for the commit as soon as the last request is made, rather than when the browser next
+ * finds the transaction idle: a page closed right after a touch then still keeps its write.
+ */
+function commitNow(tx: IDBTransaction): void {
+  const commit = (tx as IDBTransaction & { commit?: () => void }).commit;
+  if (typeof commit === 'function') commit.call(tx);
+}
+
+/**
  * Opens (and creates on first use) a database holding one object store with out-of-line keys.
  * The connection closes itself when another tab upgrades the database, so that tab is never
  * blocked; the next operation here opens it again.
@@ -82,10 +91,12 @@ export class IdbDatabase {
   async write(
     fn: (store: IDBObjectStore) => void,
     durability?: IDBTransactionDurability,
+    now = false,
   ): Promise<void> {
     const tx = await this.writing(durability);
     const done = idbDone(tx);
     fn(tx.objectStore(this.storeName));
+    if (now) commitNow(tx);
     await done;
   }
 
@@ -155,6 +166,7 @@ export class IdbStore implements DeviceStore {
         store.put(value, key);
       },
       options?.durable === true ? 'strict' : undefined,
+      options?.now === true,
     );
   }
 

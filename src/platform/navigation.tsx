@@ -255,7 +255,7 @@ function ScreenSlot({ store, entry, top }: { store: StackStore; entry: Entry; to
       style={{
         display: top ? 'flex' : 'none',
         flexDirection: 'column',
-        height: '100%',
+        flex: 1,
         minHeight: 0,
       }}
     >
@@ -268,10 +268,12 @@ export interface NavigatorRootProps {
   initial: ReactNode;
   /** Receives a Nav acting on the top screen (for the root that follows the sign-in, and tests). */
   navRef?: RefObject<Nav | null>;
+  /** Drawn above whatever screen is on top (a notice that holds for every screen). */
+  header?: ReactNode;
 }
 
 /** The screen stack, the overlays above it and the link to the system back action. */
-export function NavigatorRoot({ initial, navRef }: NavigatorRootProps) {
+export function NavigatorRoot({ initial, navRef, header }: NavigatorRootProps) {
   // `initial` is read once: the stack then lives by its own operations.
   const [store] = useState(() => new StackStore(initial));
   const entries = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
@@ -314,6 +316,7 @@ export function NavigatorRoot({ initial, navRef }: NavigatorRootProps) {
 
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {header}
       {entries.map((entry, index) => (
         <ScreenSlot key={entry.id} store={store} entry={entry} top={index === entries.length - 1} />
       ))}

@@ -3,8 +3,11 @@ import { Produit } from '../models/produit';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import { OfflineQueue } from '../services/offline_queue';
 import type { KeptCartState } from '../services/kept_cart';
-import { currentAccount, keptCartKey, readKeptCart, writeKeptCart } from '../services/kept_cart';
+import { pagePresence } from '../platform/page_presence';
+import { currentAccount } from '../services/kept_cart';
+import { keepCart, keptCartsKey, readPageCart } from '../services/sale_places';
 import { CartKeeper } from './cart_keeper';
+import { deviceKeptCarts } from './cart_keeper';
 import type { KeptCartStore } from './cart_keeper';
 import { CartProvider } from './cart_provider';
 import { Observable } from './observable';
@@ -23,6 +26,7 @@ const riz = new Produit({ id: 7, nom: 'Riz blanc', prixVente: 3200 });
 const coca = new Produit({ id: 2, nom: 'Coca-Cola 33 cl', prixVente: 2000 });
 
 let store: MemoryStore;
+const readKeptCart = (account: string) => readPageCart(account, pagePresence().id);
 
 beforeEach(() => {
   store = new MemoryStore();
@@ -65,14 +69,14 @@ describe('the cart kept on the device, per account', () => {
     a.cart.add(riz);
     await a.keeper.settled();
     a.keeper.stop();
-    const keptForA = await store.get(keptCartKey(A));
+    const keptForA = await store.get(keptCartsKey(A));
 
     await OfflineQueue.setAccount(B);
     const b = await startApp('Autre');
     expect(b.cart.isEmpty).toBe(true);
     b.cart.add(coca);
     await b.keeper.settled();
-    expect(await store.get(keptCartKey(A))).toBe(keptForA);
+    expect(await store.get(keptCartsKey(A))).toBe(keptForA);
     expect((await readKeptCart(B))?.lignes.map((l) => l.produit.id)).toEqual([2]);
   });
 
@@ -85,7 +89,7 @@ describe('the cart kept on the device, per account', () => {
     app.auth.set(null);
     await app.keeper.settled();
     expect(app.cart.isEmpty).toBe(true);
-    expect(await store.get(keptCartKey(A))).toBeNull();
+    expect(await readKeptCart(A)).toBeNull();
 
     await OfflineQueue.setAccount(A);
     app.auth.set('Hanta');
@@ -98,17 +102,17 @@ describe('the cart kept on the device, per account', () => {
     const app = await startApp('Hanta');
     app.cart.add(riz);
     await app.keeper.settled();
-    expect(await store.has(keptCartKey(A))).toBe(true);
+    expect(await readKeptCart(A)).not.toBeNull();
     app.cart.clear();
     await app.keeper.settled();
-    expect(await store.has(keptCartKey(A))).toBe(false);
+    expect(await readKeptCart(A)).toBeNull();
   });
 
   it('writes nothing before the kept cart is read back, so a fresh start never wipes it', async () => {
     await OfflineQueue.setAccount(A);
     const kept = new CartProvider();
     kept.add(riz);
-    await writeKeptCart(A, kept.state());
+    await keepCart(A, pagePresence().id, kept.state());
 
     let release!: () => void;
     const slowRead = new Promise<void>((resolve) => (release = resolve));
@@ -117,11 +121,11 @@ describe('the cart kept on the device, per account', () => {
       currentAccount,
       read: async (account) => {
         await slowRead;
-        return readKeptCart(account);
+        return deviceKeptCarts.read(account);
       },
       write: (account: string, state: KeptCartState) => {
         writes.push(account);
-        return writeKeptCart(account, state);
+        return deviceKeptCarts.write(account, state);
       },
     };
     const cart = new CartProvider();

@@ -1,18 +1,30 @@
+import { onPageHidden } from '../platform/foreground';
+import { pagePresence } from '../platform/page_presence';
 import type { KeptCartState } from '../services/kept_cart';
-import { currentAccount, readKeptCart, writeKeptCart } from '../services/kept_cart';
+import { currentAccount, isBlank } from '../services/kept_cart';
+import { claimKeptCart, dropPageCart, keepCart, keepCartNow } from '../services/sale_places';
 import type { CartProvider } from './cart_provider';
 
 /** The device-store side of the keeping, replaceable in tests. */
 export interface KeptCartStore {
   currentAccount(): Promise<string | null>;
+  /** The cart given back to this page at a start of `account` (it becomes this page's). */
   read(account: string): Promise<KeptCartState | null>;
+  /** Keeps `state` as this page's open cart; a blank one takes it away. */
   write(account: string, state: KeptCartState): Promise<void>;
+  /** `write` begun at once, nothing read first: the page may be gone in a moment. */
+  writeNow?(account: string, state: KeptCartState): Promise<void>;
 }
 
-const deviceKeptCarts: KeptCartStore = {
+/** The carts kept on the device, one per page of the app. */
+export const deviceKeptCarts: KeptCartStore = {
   currentAccount,
-  read: readKeptCart,
-  write: writeKeptCart,
+  read: (account) => claimKeptCart(account, pagePresence()),
+  write: (account, state) =>
+    isBlank(state)
+      ? dropPageCart(account, pagePresence().id)
+      : keepCart(account, pagePresence().id, state),
+  writeNow: (account, state) => keepCartNow(account, pagePresence().id, state),
 };
 
 /** What the keeping needs of the sign-in state: who is signed in, and its changes. */
@@ -53,6 +65,10 @@ export class CartKeeper {
   /** Reads back under way: the cart on view may not be the cashier's yet. */
   private reading = 0;
   private readonly listeners = new Set<() => void>();
+  private paid = 0;
+  /** This page may have a cart kept on the device: a blank cart then has one to take away. */
+  private kept = false;
+  private offHidden: (() => void) | null = null;
 
   constructor(
     private readonly cart: CartProvider,
@@ -63,10 +79,13 @@ export class CartKeeper {
   start(): void {
     this.auth.addListener(this.onAuth);
     this.cart.addListener(this.onCart);
+    this.offHidden = onPageHidden(this.flush);
     this.onAuth();
   }
 
   stop(): void {
+    this.offHidden?.();
+    this.offHidden = null;
     this.auth.removeListener(this.onAuth);
     this.cart.removeListener(this.onCart);
     this.generation += 1;
@@ -149,18 +168,47 @@ export class CartKeeper {
     const untouched =
       this.cart.isEmpty && this.cart.paiements.length === 0 && !this.cart.submitting;
     if (kept !== null && untouched) this.cart.restore(kept);
+    this.kept = kept !== null;
     this.writable = true;
     this.onCart();
   }
 
+  /**
+   * Writes the cart as it is now, without waiting for the writes before it: the page is being
+   * hidden or closed, or a payment was just taken, which must not be lost with the page.
+   */
+  private readonly flush = (): void => {
+    const account = this.account;
+    // Not while a checkout runs: its sale may be queued or recorded this very moment.
+    if (!this.writable || account === null || this.cart.submitting) return;
+    const state = this.cart.state();
+    if (!isBlank(state)) this.kept = true;
+    const written = this.store.writeNow
+      ? this.store.writeNow(account, state)
+      : this.store.write(account, state);
+    written.catch(() => undefined);
+  };
+
   private readonly onCart = (): void => {
-    if (!this.writable || this.dirty) return;
+    if (!this.writable) return;
+    const paid = this.cart.paiements.length;
+    if (paid !== this.paid) {
+      this.paid = paid;
+      // Begun in the touch's own turn, before any other read of the store.
+      if (paid > 0) this.flush();
+    }
+    if (this.dirty) return;
     this.dirty = true;
     this.run(async () => {
       this.dirty = false;
       const account = this.account;
       if (!this.writable || account === null) return;
-      await this.store.write(account, this.cart.state());
+      const state = this.cart.state();
+      const blank = isBlank(state);
+      // An empty cart with nothing kept for it: nothing to write.
+      if (blank && !this.kept) return;
+      await this.store.write(account, state);
+      this.kept = !blank;
     });
   };
 }

@@ -361,6 +361,8 @@ describe('CartProvider.checkout', () => {
         montantRecu: 2000,
         monnaieRendue: 800,
       },
+      uuidClient: uuid,
+      account: expect.any(String),
     });
     expect(cart.isEmpty).toBe(true);
     expect(cart.submitting).toBe(false);

@@ -2,11 +2,13 @@ import type { Client } from '../models/client';
 import type { Produit } from '../models/produit';
 import { Paiement } from '../models/ticket';
 import type { Ticket } from '../models/ticket';
+import { pagePresence } from '../platform/page_presence';
 import { uuidV4 } from '../platform/uuid';
 import { boundPercent, discountAmount } from '../utils/discount';
 import type { Discount } from '../utils/discount';
 import { ApiException, ApiService } from '../services/api_service';
 import { OfflineQueue, QueueWriteError, StoredQueueError } from '../services/offline_queue';
+import { noteRecorded, queuedWith } from '../services/sale_places';
 import { tokenForSale } from '../services/token_pairing';
 import type { SaleSummary } from '../utils/receipt';
 import { roundMoney } from '../utils/round_money';
@@ -55,7 +57,11 @@ export class CartProvider extends Observable {
    * `signedIn` gives the account key the page is signed in under, whose sales this cart makes;
    * without it, a sale is the device's current account's.
    */
-  constructor(private readonly signedIn?: () => string | null) {
+  constructor(
+    private readonly signedIn?: () => string | null,
+    /** The page whose open cart this is, on the device. */
+    private readonly page: () => string = () => pagePresence().id,
+  ) {
     super();
   }
 
@@ -285,6 +291,7 @@ export class CartProvider extends Observable {
     try {
       const body = this._body();
       const monnaie = this.monnaie;
+      const total = this.total;
       // Taken with the body, so that a receipt printed later tells the very sale that was sent.
       const sale = this._summary();
       const sold = this._lignes.map((l) => ({ produit: l.produit, quantite: l.quantite }));
@@ -301,21 +308,61 @@ export class CartProvider extends Observable {
           signInNeeded = error.isUnauthorized;
         }
       }
+      const uuid = this._uuidClient;
       if (ticket === null) {
         try {
-          await OfflineQueue.add(body, account);
+          // The sale leaves the kept cart in the very transaction that queues it.
+          const also = account === null ? undefined : queuedWith(account, this.page(), uuid, total);
+          await OfflineQueue.add(body, account, also);
         } catch (storeError) {
           throw new ApiException(notStoredMessage(storeError), false);
         }
         this.clear();
-        const queued = { ticket: null, offline: true, monnaie, sale, ...soldOut(account, sold) };
+        const queued = {
+          ticket: null,
+          offline: true,
+          monnaie,
+          sale,
+          uuidClient: uuid,
+          account,
+          ...soldOut(account, sold),
+        };
         return signInNeeded ? { ...queued, signInNeeded: true } : queued;
       }
+      if (account !== null) await this.noteRecorded(account, uuid, ticket.numero, total);
       this.clear();
-      return { ticket, offline: false, monnaie: ticket.monnaieRendue, ...soldOut(account, sold) };
+      return {
+        ticket,
+        offline: false,
+        monnaie: ticket.monnaieRendue,
+        uuidClient: uuid,
+        account,
+        ...soldOut(account, sold),
+      };
     } finally {
       this._submitting = false;
       this.notify();
+    }
+  }
+
+  /**
+   * A recorded sale leaves the kept cart, and is noted as sold, before its outcome shows: a
+   * page closed then must not bring it back as still open. The server holds the sale whatever
+   * the device does, so a store that keeps refusing does not stop the outcome from showing.
+   */
+  private async noteRecorded(
+    account: string,
+    uuid: string,
+    numero: string,
+    total: number,
+  ): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        await noteRecorded(account, this.page(), { uuid, numero, total });
+        return;
+      } catch {
+        // Tried again: the cart would otherwise come back at the next start.
+      }
     }
   }
 

@@ -55,6 +55,9 @@ export interface CheckoutResult {
   readonly signInNeeded?: true;
   /** The tracked products this sale leaves at 0 or below, by name; absent when none. */
   readonly epuises?: readonly string[];
+  /** The sale's own identifier, and the account it was made under, to note its outcome shown. */
+  readonly uuidClient?: string;
+  readonly account?: string | null;
 }
 
 /** What the cart holds, as handed out to be put aside and given back to `restore`. */

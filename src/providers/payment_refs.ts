@@ -49,6 +49,11 @@ function readUsed(text: string | null): UsedReference[] {
 export class PaymentRefs {
   private readonly _store: () => DeviceStore;
   private readonly _now: () => number;
+  /**
+   * The list as last read or written. A payment's check is answered from it, with nothing read
+   * first, so that the cart's write for that payment is the first thing the store is asked.
+   */
+  private _cache: UsedReference[] | null = null;
 
   constructor(store: () => DeviceStore = deviceStore, now: () => number = Date.now) {
     this._store = store;
@@ -59,15 +64,27 @@ export class PaymentRefs {
   async usedIn(reference: string): Promise<string | null> {
     const key = sameReference(reference);
     if (key === '') return null;
-    let used: UsedReference[];
-    try {
-      used = readUsed(await this._store().get(REFS_KEY));
-    } catch {
-      return null;
+    let used = this._cache;
+    if (used === null) {
+      try {
+        used = await this.read();
+      } catch {
+        return null;
+      }
+    } else {
+      // Read again once this touch is over, for what other pages of the app noted meanwhile.
+      setTimeout(() => void this.read().catch(() => undefined), 0);
     }
     const since = this._now() - REFS_KEEP_MS;
     const found = used.filter((u) => u.at >= since && u.ref === key).pop();
     return found?.where ?? null;
+  }
+
+  /** Reads the list into memory (a checkout opening), so that a payment's check reads nothing. */
+  async read(): Promise<UsedReference[]> {
+    const used = readUsed(await this._store().get(REFS_KEY));
+    this._cache = used;
+    return used;
   }
 
   /** Notes the references of a sale the server took or the device queued. */
@@ -95,6 +112,7 @@ export class PaymentRefs {
       await this._store().update([REFS_KEY], ([text = null]) => {
         const kept = readUsed(text).filter((u) => now - u.at < REFS_KEEP_MS);
         for (const ref of refs) kept.push({ ref, where, at: now });
+        this._cache = kept;
         return [[REFS_KEY, toJsonText(kept)]];
       });
     } catch {

@@ -45,6 +45,7 @@ class Activity implements SaleActivity {
   posts = 0;
   reading = false;
   keys = false;
+  outcome = false;
   private fns = new Set<() => void>();
   cartEmpty = () => this.lines === 0;
   submitting = () => this.busy;
@@ -53,13 +54,17 @@ class Activity implements SaleActivity {
   postsOut = () => this.posts;
   restoring = () => this.reading;
   typing = () => this.keys;
+  outcomeShown = () => this.outcome;
   subscribe(fn: () => void): () => void {
     this.fns.add(fn);
     return () => this.fns.delete(fn);
   }
   change(
     patch: Partial<
-      Pick<Activity, 'lines' | 'busy' | 'screens' | 'dialogs' | 'posts' | 'reading' | 'keys'>
+      Pick<
+        Activity,
+        'lines' | 'busy' | 'screens' | 'dialogs' | 'posts' | 'reading' | 'keys' | 'outcome'
+      >
     >,
   ) {
     Object.assign(this, patch);
@@ -102,6 +107,7 @@ describe('a new version applied when no sale is under way', () => {
     ['a post out', { posts: 1 }, { posts: 0 }],
     ['the kept cart being read back', { reading: true }, { reading: false }],
     ['text being typed', { keys: true }, { keys: false }],
+    ['the change due of a one-touch sale on view', { outcome: true }, { outcome: false }],
   ] as const)('waits while there is %s, and goes once it is over', async (_case, busy, idle) => {
     const { worker, update, reload, activity } = await setUp();
     activity.change(busy);

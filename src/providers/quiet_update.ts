@@ -16,6 +16,8 @@ export interface SaleActivity {
   restoring(): boolean;
   /** Text is being typed in a field (a search, a login), which a reload would wipe. */
   typing(): boolean;
+  /** The outcome of the last sale is on view: the change due is being handed back. */
+  outcomeShown?(): boolean;
   /** Tells `fn` whenever any of the above may have changed. */
   subscribe(fn: () => void): () => void;
 }
@@ -29,7 +31,8 @@ export function nothingUnderWay(a: SaleActivity): boolean {
     a.openOverlays() === 0 &&
     a.postsOut() === 0 &&
     !a.restoring() &&
-    !a.typing()
+    !a.typing() &&
+    a.outcomeShown?.() !== true
   );
 }
 

@@ -4,6 +4,7 @@ import { postsOut, subscribePostsOut } from '../platform/posts_out';
 import { subscribeTyping, typingInField } from '../platform/typing';
 import type { CartKeeper } from './cart_keeper';
 import type { CartProvider } from './cart_provider';
+import { outcomeOnView, subscribeOutcomeOnView } from './outcome_on_view';
 import type { SaleActivity } from './quiet_update';
 
 /**
@@ -19,6 +20,7 @@ export function appSaleActivity(cart: CartProvider, keeper: CartKeeper): SaleAct
     postsOut,
     restoring: () => keeper.restoring,
     typing: typingInField,
+    outcomeShown: outcomeOnView,
     subscribe(fn) {
       cart.addListener(fn);
       const stops = [
@@ -27,6 +29,7 @@ export function appSaleActivity(cart: CartProvider, keeper: CartKeeper): SaleAct
         subscribePostsOut(fn),
         keeper.subscribe(fn),
         subscribeTyping(fn),
+        subscribeOutcomeOnView(fn),
       ];
       return () => {
         cart.removeListener(fn);

@@ -3,7 +3,9 @@ import { Client } from '../models/client';
 import { Produit } from '../models/produit';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import { CartProvider } from '../providers/cart_provider';
-import { decodeKeptCart, encodeKeptCart, keptCartKey, readKeptCart } from './kept_cart';
+import { lockPresence } from '../platform/page_presence';
+import { decodeKeptCart, encodeKeptCart, keptCartKey } from './kept_cart';
+import { claimKeptCart, keptCartsKey } from './sale_places';
 
 const riz = new Produit({
   id: 7,
@@ -86,6 +88,16 @@ describe('the kept cart’s stored text', () => {
   });
 });
 
+/** The text itself when it is JSON, else the text as a JSON string: damaged either way. */
+function asJsonValue(text: string): string {
+  try {
+    JSON.parse(text);
+    return text;
+  } catch {
+    return JSON.stringify(text);
+  }
+}
+
 describe('a damaged kept cart', () => {
   const account = '0341234567';
   let store: MemoryStore;
@@ -110,11 +122,18 @@ describe('a damaged kept cart', () => {
     ['a customer of the wrong shape', `{${uuid},"client":"Rasoa"}`],
     ['a discount of an unknown kind', `{${uuid},"remise":{"type":"cadeau","valeur":1}}`],
   ])('with %s is dropped, and nothing else on the device is touched', async (_case, text) => {
+    // As an older version kept it, and as a page of this one keeps it.
     await store.set(keptCartKey(account), text);
+    await store.set(
+      keptCartsKey(account),
+      `{"page-1":{"at":"2027-01-01T08:00:00.000Z","cart":${asJsonValue(text)}}}`,
+    );
     await store.set('pending_sales:0341234567', '[{"uuid_client":"q"}]');
     await store.set(keptCartKey('autre@demo.mg'), 'left as it is');
-    await expect(readKeptCart(account)).resolves.toBeNull();
+    await expect(claimKeptCart(account, lockPresence('page-2'))).resolves.toBeNull();
     expect(store.entries()).toEqual([
+      [keptCartKey(account), ''],
+      [keptCartsKey(account), '{}'],
       ['pending_sales:0341234567', '[{"uuid_client":"q"}]'],
       [keptCartKey('autre@demo.mg'), 'left as it is'],
     ]);

@@ -52,13 +52,18 @@ export function isBlank(state: KeptCartState): boolean {
 
 /** The stored text: compact, amounts with their fraction, products in the catalogue's form. */
 export function encodeKeptCart(state: KeptCartState): string {
-  return toJsonText({
+  return toJsonText(keptCartJson(state));
+}
+
+/** The stored form as a plain object, for a text that holds it among others. */
+export function keptCartJson(state: KeptCartState): object {
+  return {
     uuid_client: state.uuidClient,
     remise: discountJson(state.remise),
     client: clientJson(state.client),
     lignes: state.lignes.map(lineJson),
     paiements: state.paiements.map((p) => p.toJson()),
-  });
+  };
 }
 
 /** A discount as stored; a bare number is read as an amount, 0 as none. */
@@ -94,7 +99,12 @@ function readLine(json: unknown): KeptLine {
  * aside. A text that is not such a cart is a `JsonReadError` (or the JSON parser's failure).
  */
 export function decodeKeptCart(text: string): KeptCartState {
-  const o = asObject(parseJson(text), WHAT);
+  return keptCartOf(parseJson(text));
+}
+
+/** `decodeKeptCart` of a value already read as JSON. */
+export function keptCartOf(value: unknown): KeptCartState {
+  const o = asObject(value, WHAT);
   const uuidClient = readOptText(o, 'uuid_client', WHAT);
   // Without its identifier the sale could be recorded twice: such a cart is not given back.
   if (uuidClient === null || !UUID.test(uuidClient)) {
@@ -113,29 +123,4 @@ export function decodeKeptCart(text: string): KeptCartState {
 /** The account whose data is current on the device; null when none is. */
 export function currentAccount(): Promise<string | null> {
   return deviceStore().get(CURRENT_ACCOUNT);
-}
-
-/**
- * The kept cart of `account`, or null. A stored cart that cannot be read is removed (and null
- * given): the start goes on with an empty cart, and nothing else on the device is touched.
- */
-export async function readKeptCart(account: string): Promise<KeptCartState | null> {
-  const key = keptCartKey(account);
-  const text = await deviceStore().get(key);
-  if (text === null || text === '') return null;
-  let state: KeptCartState;
-  try {
-    state = decodeKeptCart(text);
-  } catch {
-    await deviceStore().remove(key);
-    return null;
-  }
-  return isBlank(state) ? null : state;
-}
-
-/** Keeps `state` for `account`; an emptied cart removes what was kept. */
-export async function writeKeptCart(account: string, state: KeptCartState): Promise<void> {
-  const key = keptCartKey(account);
-  if (isBlank(state)) await deviceStore().remove(key);
-  else await deviceStore().set(key, encodeKeptCart(state));
 }

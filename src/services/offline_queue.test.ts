@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppConfig } from '../config';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
 import type { WriteOptions } from '../platform/device_store';
-import { MemoryKeyHolder, setKeyHolder } from '../platform/secret_box';
+import { MemoryKeyHolder, sealId, setKeyHolder } from '../platform/secret_box';
 import { AuthProvider } from '../providers/auth_provider';
 import { json, startLoopbackServer } from '../test/loopback_server';
 import type { LoopbackServer, Reply } from '../test/loopback_server';
@@ -668,10 +668,13 @@ describe('OfflineQueue.sync and the sign-in', () => {
 
   it.each([
     ['no token is stored', () => ApiService.clearToken()],
-    // An owner written for another seal of the token: this one is not known as the account's.
+    // An owner naming another account for this very seal: the token is that account's.
     [
-      'the token is not known as the account’s',
-      () => store.set('access_token_owner', '{"account":"a","seal":"autre"}'),
+      'the token is named as another account’s',
+      async () => {
+        const seal = sealId((await store.get('access_token'))!);
+        await store.set('access_token_owner', toJsonText({ account: 'b', seal }));
+      },
     ],
     [
       'the token is another account’s',

@@ -11,6 +11,7 @@ import {
   writeCatalogueCopy,
 } from './queue/catalogue_copy';
 import type { CatalogueCopy, LoadedCatalogue } from './catalogue_service';
+import type { AlsoWrite } from './sale_places';
 import { QUEUE_LOCK } from './queue/locks';
 import {
   CURRENT_ACCOUNT,
@@ -100,9 +101,10 @@ export class OfflineQueue {
    * Stamps `body` with "_saved_at" (on the object itself) and appends it to the queue of
    * `account` (an account key), current or not; without `account`, of the current account.
    * Throws a `QueueWriteError` when there is no such account or the store refuses the write:
-   * the caller must never take the sale as queued then.
+   * the caller must never take the sale as queued then. `also` is written in the same
+   * transaction (the sale leaving the cart kept on the device): both or neither.
    */
-  static async add(body: JsonObject, account?: string | null): Promise<void> {
+  static async add(body: JsonObject, account?: string | null, also?: AlsoWrite): Promise<void> {
     await withExclusiveLock(QUEUE_LOCK, async () => {
       const key =
         account === undefined
@@ -118,8 +120,8 @@ export class OfflineQueue {
       try {
         // Read and written back in one transaction: no other write can come between.
         await deviceStore().update(
-          [key],
-          ([text = null]) => {
+          [key, ...(also?.keys ?? [])],
+          ([text = null, ...others]) => {
             let queue: JsonObject[];
             try {
               queue = decodeList(key, text);
@@ -129,7 +131,7 @@ export class OfflineQueue {
             }
             body['_saved_at'] = savedAtText(new Date());
             queue.push(body);
-            return [[key, toJsonText(queue)]];
+            return [[key, toJsonText(queue)], ...(also?.change(others) ?? [])];
           },
           DURABLE,
         );

@@ -3,9 +3,9 @@ import { Client } from '../models/client';
 import { Produit } from '../models/produit';
 import { Paiement } from '../models/ticket';
 import { MemoryStore, setDeviceStore } from '../platform/device_store';
+import { ParkedSales } from './parking';
 import {
   NoAccountError,
-  ParkedSales,
   ParkedSalesError,
   decodeParked,
   encodeParked,

@@ -2,10 +2,8 @@ import { Client } from '../models/client';
 import { isJsonObject } from '../models/json_read';
 import { Produit } from '../models/produit';
 import { Paiement } from '../models/ticket';
-import { deviceStore } from '../platform/device_store';
 import { boundPercent, discountAmount } from '../utils/discount';
 import type { Discount } from '../utils/discount';
-import { CURRENT_ACCOUNT } from './queue/stored_form';
 
 /** One line of a parked sale, as the cart held it. */
 export interface ParkedLine {
@@ -157,51 +155,3 @@ export function parkedFigures(sale: ParkedSale): { nbArticles: number; total: nu
       : Math.min(Math.max(sale.remise?.value ?? 0, 0), Math.max(sousTotal, 0));
   return { nbArticles, total: Math.max(sousTotal - remise, 0) };
 }
-
-async function currentKey(): Promise<string | null> {
-  const account = await deviceStore().get(CURRENT_ACCOUNT);
-  return account === null ? null : parkedKey(account);
-}
-
-/**
- * The sales parked on this device by the current account. Kept apart from the queue of sales to
- * send: nothing here ever goes to the server.
- */
-export const ParkedSales = {
-  /** The current account's parked sales, oldest first; none without a current account. */
-  async list(): Promise<ParkedSale[]> {
-    const key = await currentKey();
-    if (key === null) return [];
-    return decodeParked(await deviceStore().get(key));
-  },
-
-  /** Adds a sale at the end of the current account's list. */
-  async park(sale: ParkedSale): Promise<void> {
-    const key = await currentKey();
-    if (key === null) throw new NoAccountError();
-    await deviceStore().update(
-      [key],
-      ([stored]) => [[key, encodeParked([...decodeParked(stored ?? null), sale])]],
-      { durable: true },
-    );
-  },
-
-  /** Takes the sale `id` out of the list and gives it back; undefined when it is gone. */
-  async take(id: string): Promise<ParkedSale | undefined> {
-    const key = await currentKey();
-    if (key === null) return undefined;
-    let taken: ParkedSale | undefined;
-    await deviceStore().update(
-      [key],
-      ([stored]) => {
-        const sales = decodeParked(stored ?? null);
-        const index = sales.findIndex((s) => s.id === id);
-        if (index < 0) return [];
-        taken = sales.splice(index, 1)[0];
-        return [[key, encodeParked(sales)]];
-      },
-      { durable: true },
-    );
-    return taken;
-  },
-};

@@ -10,6 +10,7 @@ import { CartProvider } from '../providers/cart_provider';
 import { json, startLoopbackServer } from '../test/loopback_server';
 import type { LoopbackServer, RecordedRequest, Reply } from '../test/loopback_server';
 import { OfflineQueue } from './offline_queue';
+import { ownerOf } from './sign_in_store';
 
 /*
  * Two pages of the app share one device store (and, here, one page's lock queue). Each shop
@@ -253,32 +254,43 @@ describe('a sign-in as another account', () => {
 
 describe('a token an older version stored', () => {
   // An older version signing in again writes the token alone, beside the owner of the last one.
-  it('beside the account of an earlier token sends nothing until the server names its account at a restore', async () => {
+  it('beside the owner record of an earlier token is paired through the server before its first post', async () => {
     await signedIn('a', 'A1');
     const owner = store.raw('access_token_owner')!;
     await new AuthProvider().login('a', 'demo1234');
     await store.set('access_token_owner', owner);
-    expect(await OfflineQueue.sync()).toMatchObject({ sent: 0, signInNeeded: true });
-    expect(recorded).toEqual([]);
-    expect(server.requests.filter((r) => r.url === '/api/me')).toEqual([]);
+    server.requests.length = 0;
+    expect(await OfflineQueue.sync()).toEqual({ sent: 1, remaining: 0, lastError: null });
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/me', '/api/ventes']);
+    expect(JSON.parse(store.raw('access_token_owner')!)).not.toEqual(JSON.parse(owner));
+    await OfflineQueue.add(sale('A2'));
+    await store.set('access_token_owner', owner);
 
     const restarted = new AuthProvider();
     await restarted.tryAutoLogin();
     expect(restarted.account).toBe('a');
     expect(await OfflineQueue.sync()).toMatchObject({ sent: 1, remaining: 0 });
-    expect(leaks({ A1: 'a' })).toEqual([]);
+    expect(leaks({ A1: 'a', A2: 'a' })).toEqual([]);
   });
 });
 
-describe('a token the previous version stored without the key of its account', () => {
+describe.each([
+  ['the previous version stored without the key of its account', 'none'],
+  // An older version (a rollback, a tab still open on it) signed in again: it replaced the token
+  // and left the owner record of the one before, which names another seal.
+  ['an older version stored beside the owner record of an earlier token', 'stale'],
+] as const)('a token %s', (_what, left) => {
   const produit = new Produit({ id: 1, nom: 'Pain', prixVente: 500 });
 
   /** The device as the update finds it: `holder`'s token beside `account`, sales of it queued. */
   async function upgraded(holder: string, account: string, ...uuids: string[]): Promise<void> {
     await signedIn(holder);
+    const earlier = store.raw('access_token_owner')!;
+    if (left === 'stale') await signedIn(holder);
     if (account !== holder) await OfflineQueue.setAccount(account);
     for (const uuid of uuids) await OfflineQueue.add(sale(uuid));
-    await store.remove('access_token_owner');
+    if (left === 'none') await store.remove('access_token_owner');
+    else await store.set('access_token_owner', earlier);
     server.requests.length = 0;
   }
 
@@ -317,7 +329,6 @@ describe('a token the previous version stored without the key of its account', (
     expect(result).not.toHaveProperty('signInNeeded');
     expect(queued('a')).toEqual(['A1', uuid]);
     expect(recorded).toEqual([]);
-    expect(store.raw('access_token_owner')).toBeNull();
 
     // The network back: the server names the token's account first, then the sales go with it.
     offline = false;
@@ -389,7 +400,8 @@ describe('a token the previous version stored without the key of its account', (
       expect(queued('b')).toEqual([]);
       // Another account's token goes; a revoked one is left to the sign-out that follows.
       if (!revokedToken) expect(store.raw('access_token')).toBeNull();
-      expect(store.raw('access_token_owner')).toBeNull();
+      // No owner record was written for the token.
+      expect(ownerOf(store.raw('access_token'), store.raw('access_token_owner'))).toBeNull();
     },
   );
 });

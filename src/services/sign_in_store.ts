@@ -34,9 +34,10 @@ export interface StoredSignIn {
   /** The account the stored token was issued for; null when none or not known. */
   readonly owner: string | null;
   /**
-   * A token is stored with no owner key at all, as the previous version left it: whose it is
-   * stays unknown until the server says (see `token_pairing.ts`). An owner naming another
-   * account or another seal is not this: that token stays refused.
+   * Whose the token is stays unknown until the server says (see `token_pairing.ts`): no owner
+   * key at all (the previous version kept none), or one naming another seal (an older version
+   * signed in again and replaced the token, leaving the key as it was). An owner naming another
+   * account with this very seal is not this: that token stays refused.
    */
   readonly unpaired: boolean;
 }
@@ -71,6 +72,17 @@ export function ownerOf(sealed: string | null, text: string | null): string | nu
   return typeof value['account'] === 'string' ? value['account'] : null;
 }
 
+/** The seal an owner text names; null when there is none or it cannot be read. */
+function ownerSeal(text: string | null): string | null {
+  if (text === null) return null;
+  try {
+    const value = parseJson(text);
+    return isJsonObject(value) && typeof value['seal'] === 'string' ? value['seal'] : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The sign-in in the values of `SIGN_IN_KEYS`, in that order. */
 export function signInOf(values: readonly (string | null | undefined)[]): StoredSignIn {
   const [account = null, sealed = null, owner = null] = values;
@@ -78,7 +90,7 @@ export function signInOf(values: readonly (string | null | undefined)[]): Stored
     account,
     sealed,
     owner: ownerOf(sealed, owner),
-    unpaired: sealed !== null && owner === null,
+    unpaired: sealed !== null && ownerSeal(owner) !== sealId(sealed),
   };
 }
 

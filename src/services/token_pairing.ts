@@ -80,5 +80,8 @@ export async function tokenForSale(account?: string | null): Promise<SaleToken> 
   }
   // Read again under the lock: only a token whose owner is now written as that account goes.
   const again = await signInForSale(first.account);
-  return { account: again.account, token: again.token, signInNeeded: again.token === null };
+  // Replaced meanwhile by another unpaired token (an older version signing in again): still
+  // nobody's to refuse, the sale waits as offline.
+  const signInNeeded = again.token === null && again.unpaired === undefined;
+  return { account: again.account, token: again.token, signInNeeded };
 }

@@ -8,6 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { CheckoutResult } from '../../providers/cart_provider';
 import { fmtMoney } from '../../utils/format';
+import { useOutcomeNoted } from '../../widgets/outcome_shown';
 import { PrintOutcomeButton } from '../../widgets/receipt_print';
 import { StockOutNotice } from '../../widgets/stock_out_notice';
 
@@ -23,6 +24,7 @@ export function OutcomeDialog(props: {
   close: (choice?: OutcomeChoice) => void;
 }) {
   const { result, devise, close } = props;
+  useOutcomeNoted(result);
   return (
     <>
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>

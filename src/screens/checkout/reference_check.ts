@@ -28,6 +28,9 @@ export function useReferenceCheck(onRefusal: (text: string) => void): ReferenceC
   });
   useEffect(() => {
     mounted.current = true;
+    void paymentRefs()
+      .read()
+      .catch(() => undefined);
     return () => {
       mounted.current = false;
     };

@@ -32,7 +32,6 @@ import { useKeyboardUp } from '../../platform/keyboard';
 import { useShopName } from './shop_name';
 import { useSignInAgain } from '../../widgets/sign_in_again';
 import { TabPage } from '../../widgets/tab_page';
-import { UpdateBanner } from '../../widgets/update_banner';
 import { useSyncRetry } from './use_sync_retry';
 import { useOnce } from '../../widgets/use_once';
 
@@ -181,7 +180,6 @@ export function HomeScreen() {
           )}
         </Toolbar>
       </AppBar>
-      <UpdateBanner />
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => (

@@ -11,21 +11,19 @@ import Typography from '@mui/material/Typography';
 import PauseCircleIcon from '@mui/icons-material/PauseCircleOutlined';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { showBottomSheet, showDialog, showSnack } from '../../platform/overlays';
-import { uuidV4 } from '../../platform/uuid';
 import type { CartProvider } from '../../providers/cart_provider';
-import {
-  NoAccountError,
-  ParkedSales,
-  ParkedSalesError,
-  parkedFigures,
-} from '../../services/parked_sales';
+import { NoAccountError, ParkedSalesError, parkedFigures } from '../../services/parked_sales';
+import { ParkedSales, parkedSaleOf } from '../../services/parking';
+import { ParkRefused } from '../../services/sale_places';
 import type { ParkedSale } from '../../services/parked_sales';
 import { fmtDateTime, fmtMoney } from '../../utils/format';
 
 const UNAVAILABLE = 'Ventes en attente indisponibles : stockage de l’appareil inaccessible';
 
 function failureText(error: unknown): string {
-  return error instanceof ParkedSalesError || error instanceof NoAccountError
+  return error instanceof ParkedSalesError ||
+    error instanceof NoAccountError ||
+    error instanceof ParkRefused
     ? error.message
     : UNAVAILABLE;
 }
@@ -37,19 +35,6 @@ export interface Parking {
   park(): Promise<boolean>;
   /** Lists the parked sales and puts back the one chosen. */
   choose(): Promise<void>;
-}
-
-function parkedOf(cart: CartProvider): ParkedSale {
-  const state = cart.state();
-  return {
-    id: uuidV4(),
-    parkedAt: new Date().toISOString(),
-    uuidClient: state.uuidClient,
-    client: state.client,
-    remise: state.remise,
-    lignes: state.lignes,
-    paiements: state.paiements,
-  };
 }
 
 /**
@@ -98,7 +83,7 @@ export function useParking(cart: CartProvider, account: unknown): Parking {
   const park = useCallback(async () => {
     if (cart.isEmpty) return false;
     try {
-      await ParkedSales.park(parkedOf(cart));
+      await ParkedSales.park(parkedSaleOf(cart.state()));
     } catch (error) {
       showSnack(failureText(error), { tone: 'error' });
       return false;

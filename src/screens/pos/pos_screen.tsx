@@ -28,10 +28,10 @@ import { NoSessionPanel } from './no_session_panel';
 import { SalesView } from './sales_view';
 import { CartPane } from './cart_pane';
 import { ParkedSalesButton, useParking } from './parked_sales';
+import { LastSaleLine, useSaleOutcome } from './last_sale';
 import { SaleOutcome } from './sale_outcome';
 import { readScaleLabel } from './scale_lookup';
 import { TicketDetailScreen } from '../ticket_detail/ticket_detail_screen';
-import type { CheckoutResult } from '../../providers/cart_provider';
 import { useMinWidth } from '../../platform/viewport';
 import { fmtQty } from '../../utils/format';
 import { SCALE_LABEL_INVALID, isScaleCode } from '../../utils/scale_label';
@@ -86,7 +86,7 @@ export function PosScreen() {
   );
 
   // The sale validated in one touch, in view until the next tile or scan starts the next one.
-  const [outcome, setOutcome] = useState<CheckoutResult | null>(null);
+  const [outcome, setOutcome] = useSaleOutcome();
   const wide = useMinWidth(TWO_PANES_PX);
   const parking = useParking(cart, auth.user);
 
@@ -100,7 +100,7 @@ export function PosScreen() {
           : `${produit.nom} ajouté : ${fmtQty(quantite)} ${produit.unite}`,
       );
     },
-    [cart, _feedback],
+    [cart, _feedback, setOutcome],
   );
 
   const _addByCode = useCallback(
@@ -255,7 +255,7 @@ export function PosScreen() {
           onRefresh={load}
           searchAside={<ParkedSalesButton parking={parking} />}
         />
-        {outcomePanel}
+        {outcomePanel || <LastSaleLine cart={cart} devise={devise} />}
         {!wide && <CartBar devise={devise} parking={parking} onQuickSale={setOutcome} />}
       </Box>
       {wide && <CartPane devise={devise} parking={parking} onQuickSale={setOutcome} />}

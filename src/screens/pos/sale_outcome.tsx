@@ -55,6 +55,13 @@ export function SaleOutcome(props: {
           <CloseIcon fontSize="small" />
         </IconButton>
       </Box>
+      {result.offline && (
+        <Typography sx={{ fontSize: 14 }}>
+          {result.signInNeeded
+            ? 'Elle sera envoyée au serveur une fois le compte reconnecté.'
+            : 'Elle sera envoyée au serveur dès que le réseau revient.'}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap', columnGap: 1.5 }}>
         <Typography sx={{ color: 'text.secondary' }}>Monnaie à rendre</Typography>
         <Typography

@@ -7,6 +7,7 @@ import { CartProvider } from '../../providers/cart_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { OfflineQueue } from '../../services/offline_queue';
+import { ParkedSales } from '../../services/parking';
 import { renderScreen } from '../../test/render_screen';
 import {
   acceptSale,
@@ -80,9 +81,9 @@ describe('ProfileScreen account card', () => {
 });
 
 describe('ProfileScreen synchronisation', () => {
-  it('with nothing queued says all is sent, offers no sync, and signs out at once', async () => {
+  it('with nothing queued and an empty cart says all is sent, offers no sync, and signs out at once', async () => {
     const auth = await signedIn(shop);
-    const cart = cartWithOneLine();
+    const cart = new CartProvider();
     const { user } = await showProfile(auth, cart);
 
     expect(screen.getByText('Tout est synchronisé')).toBeInTheDocument();
@@ -226,12 +227,55 @@ describe('ProfileScreen sign-out with queued sales', () => {
   it('"Se déconnecter" empties the cart, signs out and keeps the sales', async () => {
     const { auth, cart, dialog, user } = await twoQueued();
     await user.click(within(dialog).getByRole('button', { name: 'Se déconnecter' }));
+    // The cart holds a line: it is asked about too.
+    const asked = await screen.findByRole('dialog', { name: 'Panier en cours' });
+    await user.click(within(asked).getByRole('button', { name: 'Se déconnecter' }));
 
     await waitFor(() => expect(auth.user).toBeNull());
     expect(cart.isEmpty).toBe(true);
     expect(await OfflineQueue.count()).toBe(0);
     await OfflineQueue.setAccount('0341234567');
     expect(await OfflineQueue.count()).toBe(2);
+  });
+});
+
+describe('ProfileScreen sign-out with a cart under way', () => {
+  const NNBSP = '\u202F';
+
+  async function asked(cart: CartProvider) {
+    const auth = await signedIn(shop);
+    const shown = await showProfile(auth, cart);
+    await shown.user.click(screen.getByRole('button', { name: 'Déconnexion' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Panier en cours' });
+    return { auth, dialog, ...shown };
+  }
+
+  it('names a payment already taken, and "Annuler" keeps the cart and the sign-in', async () => {
+    const cart = cartWithOneLine();
+    cart.add(cart.lignes[0]!.produit);
+    cart.addPaiement('mvola', 2000, { reference: 'MV-778899' });
+    const { auth, dialog, user } = await asked(cart);
+    expect(dialog.textContent).toContain(
+      `Le panier en cours (2 articles, 2${NNBSP}000 MGA déjà payés en MVola) sera vidé.`,
+    );
+    // A sale partly paid is not put aside.
+    expect(within(dialog).queryByRole('button', { name: 'Mettre en attente' })).toBeNull();
+    await user.click(within(dialog).getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(auth.user).not.toBeNull();
+    expect([cart.nbArticles, cart.paiements[0]?.reference]).toEqual([2, 'MV-778899']);
+  });
+
+  it('"Mettre en attente" parks a cart without payment, then signs out', async () => {
+    const cart = cartWithOneLine();
+    const uuid = cart.uuidClient;
+    const { auth, dialog, user } = await asked(cart);
+    expect(dialog).toHaveTextContent('Le panier en cours (1 article) sera vidé.');
+    await user.click(within(dialog).getByRole('button', { name: 'Mettre en attente' }));
+    await waitFor(() => expect(auth.user).toBeNull());
+    expect(cart.isEmpty).toBe(true);
+    await OfflineQueue.setAccount('0341234567');
+    expect((await ParkedSales.list()).map((s) => s.uuidClient)).toEqual([uuid]);
   });
 });
 

@@ -29,6 +29,8 @@ import { AppConfig } from '../../config';
 import { useIsShown } from '../../platform/navigation';
 import { offlineStartAvailable } from '../../platform/secure_context';
 import { showDialog, showSnack } from '../../platform/overlays';
+import { cartMayGo } from './sign_out_cart';
+import { deviseOf } from '../../models/user';
 import { useAuth, useCartProvider, useSessionProvider } from '../../providers/app_state';
 import { OfflineQueue } from '../../services/offline_queue';
 import { PrinterCard } from '../../widgets/printer_card';
@@ -141,6 +143,7 @@ export function ProfileScreen({ recount = 0 }: ProfileScreenProps) {
       ));
       if (answer !== true) return;
     }
+    if (!isShown() || !(await cartMayGo(cart, deviseOf(auth.user)))) return;
     if (!isShown()) return;
     cart.clear();
     // The sign-out itself brings the sign-in screen in place of everything (the root follows it).

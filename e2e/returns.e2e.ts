@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { decodeEscPos } from '../src/test/escpos_text.ts';
-import type { PrintedText } from '../src/test/escpos_text.ts';
 import {
   DEMO_CASHIER,
   addByTile,
@@ -14,6 +12,13 @@ import {
   screenshot,
   searchField,
 } from './harness.ts';
+import {
+  cells,
+  fakeSerialPrinter,
+  money,
+  serialPrintedSince,
+  serialWritesCount,
+} from './fake_printer.ts';
 
 const MANAGER = { login: '0331234567', email: 'gerant@demo.mg', name: 'Fidy Randria' };
 const NNBSP = '\u202F';
@@ -23,53 +28,8 @@ phonePerTest((p) => {
   page = p;
 });
 
-/** A receipt printer on a USB serial adapter, before the app loads: it records every write. */
-function fakeSerialPrinter(): void {
-  const w = window as unknown as Record<string, unknown>;
-  const writes: number[][] = [];
-  w['__serialWrites'] = writes;
-  class FakePort extends EventTarget {
-    writable: WritableStream<Uint8Array> | null = null;
-    readable: ReadableStream<Uint8Array> | null = null;
-    getInfo() {
-      return { usbVendorId: 0x0416, usbProductId: 0x5011 };
-    }
-    open() {
-      this.writable = new WritableStream<Uint8Array>({
-        write(chunk) {
-          writes.push(Array.from(chunk));
-        },
-      });
-      this.readable = new ReadableStream<Uint8Array>();
-      return Promise.resolve();
-    }
-    close() {
-      this.writable = null;
-      return Promise.resolve();
-    }
-  }
-  const port = new FakePort();
-  const serial = Object.assign(new EventTarget(), {
-    requestPort: () => Promise.resolve(port),
-    getPorts: () => Promise.resolve([port]),
-  });
-  Object.defineProperty(navigator, 'serial', { value: serial, configurable: true });
-}
-
-const writesCount = () =>
-  page.evaluate(() => (window as unknown as Record<string, unknown[]>)['__serialWrites']!.length);
-
-async function printedSince(from: number): Promise<PrintedText> {
-  const writes = await page.evaluate(
-    () => (window as unknown as Record<string, number[][]>)['__serialWrites']!,
-  );
-  return decodeEscPos(Uint8Array.from(writes.slice(from).flat()));
-}
-
-/** A printed line as "label | value", the run of blanks between them shown as one bar. */
-const cells = (p: PrintedText) => p.lines.map((l) => l.trim().replace(/ {2,}/g, ' | '));
-const money = (n: number) =>
-  new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 }).format(n).replace(/\s/g, ' ');
+const writesCount = () => serialWritesCount(page);
+const printedSince = (from: number) => serialPrintedSince(page, from);
 
 async function signIn(login: string): Promise<void> {
   await page.goto('/');

@@ -11,22 +11,12 @@ import {
   apiToken,
   checkA11y,
   navTab,
-  newPhonePage,
-  openCashSession,
   screenshot,
-  searchField,
   shopPerFile,
-  submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
-import {
-  cells,
-  connectFakePrinter,
-  fakeSerialPrinter,
-  money,
-  serialPrintedSince,
-  serialWritesCount,
-} from './fake_printer.ts';
+import { cells, money, serialPrintedSince, serialWritesCount } from './fake_printer.ts';
+import { openDayWithPrinter, closeWithCount } from './till_day.ts';
 
 interface Closing {
   id: number;
@@ -66,15 +56,8 @@ async function checkout(pay: () => Promise<void>) {
 
 describe('the cash day on paper, in Chromium against the demo shop', () => {
   it('prints sales with the header and the drawer, closes the session and prints its Z as the server closed it', async () => {
-    page = await newPhonePage(browser, shop.url);
-    await page.context().addInitScript(fakeSerialPrinter);
-    await submitDemoSignIn(page);
-    await page.getByText('Aucune session de caisse ouverte').waitFor();
-    await openCashSession(page, '10000');
-    await searchField(page).waitFor();
-
-    // The printer, its drawer, and the shop's header, from the profile.
-    await connectFakePrinter(page);
+    // The session open, the printer and its drawer chosen; then the shop's header, from the profile.
+    page = await openDayWithPrinter(browser, shop.url);
 
     const header = page.getByRole('region', { name: 'En-tête du ticket' });
     await header.getByLabel('Adresse').fill('Lot II J 45 Analakely\nAntananarivo 101');
@@ -136,18 +119,7 @@ describe('the cash day on paper, in Chromium against the demo shop', () => {
     await navTab(page, 'Session').click();
     await page.getByRole('button', { name: 'Clôturer (rapport Z)' }).click();
     const closing = page.getByRole('dialog', { name: 'Clôturer la caisse (Z)' });
-    await closing.getByLabel('Espèces comptées').fill('11500');
-    // The answer is taken on its way to the page: Chromium does not always keep the body of a
-    // response the page has read as a stream.
-    let closed: Closing | null = null;
-    await page.route('**/api/session/cloturer', async (route) => {
-      const response = await route.fetch();
-      closed = (await response.json()) as Closing;
-      await route.fulfill({ response });
-    });
-    await closing.getByRole('button', { name: 'Clôturer' }).click();
-    await expect.poll(() => closed !== null).toBe(true);
-    const answer = closed as unknown as Closing;
+    const answer = await closeWithCount<Closing>(page, closing, '11500');
     const result = page.getByRole('dialog', { name: 'Session clôturée' });
     await result.getByRole('button', { name: 'Imprimer le rapport Z' }).waitFor();
     await page.waitForFunction(() =>

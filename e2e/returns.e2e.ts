@@ -19,6 +19,7 @@ import {
   serialPrintedSince,
   serialWritesCount,
 } from './fake_printer.ts';
+import { closeWithCount } from './till_day.ts';
 
 const MANAGER = { login: '0331234567', email: 'gerant@demo.mg', name: 'Fidy Randria' };
 const NNBSP = '\u202F';
@@ -138,16 +139,7 @@ describe('returns and voids, in Chromium against the demo shop', () => {
     const closing = page.getByRole('dialog', { name: 'Clôturer la caisse (Z)' });
     // 10 000 of float, 2 800 sold in cash, 2 500 given back.
     await closing.getByText(`Espèces théoriques : 10${NNBSP}300`).waitFor();
-    await closing.getByLabel('Espèces comptées').fill('10300');
-    let closed: Closing | null = null;
-    await page.route('**/api/session/cloturer', async (route) => {
-      const response = await route.fetch();
-      closed = (await response.json()) as Closing;
-      await route.fulfill({ response });
-    });
-    await closing.getByRole('button', { name: 'Clôturer' }).click();
-    await expect.poll(() => closed !== null, { timeout: 10_000 }).toBe(true);
-    const answer = closed as unknown as Closing;
+    const answer = await closeWithCount<Closing>(page, closing, '10300', { timeout: 10_000 });
     expect([answer.montant_theorique, answer.retours.nombre, answer.retours.total]).toEqual([
       10300, 1, 2500,
     ]);

@@ -6,23 +6,13 @@ import {
   apiToken,
   checkA11y,
   navTab,
-  newPhonePage,
-  openCashSession,
   productTile,
   screenshot,
-  searchField,
   shopPerFile,
-  submitDemoSignIn,
 } from './harness.ts';
 import type { Shop } from './harness.ts';
-import {
-  cells,
-  connectFakePrinter,
-  fakeSerialPrinter,
-  money,
-  serialPrintedSince,
-  serialWritesCount,
-} from './fake_printer.ts';
+import { cells, money, serialPrintedSince, serialWritesCount } from './fake_printer.ts';
+import { openDayWithPrinter, closeWithCount } from './till_day.ts';
 
 interface Closing {
   montant_theorique: number;
@@ -74,13 +64,7 @@ async function movement(
 
 describe('the till’s other money, in Chromium against the demo shop', () => {
   it('a day with a sale, a sortie, an entrée, a repayment and a credit sale to a new customer closes with no difference, and the Z lists each line', async () => {
-    page = await newPhonePage(browser, shop.url);
-    await page.context().addInitScript(fakeSerialPrinter);
-    await submitDemoSignIn(page);
-    await page.getByText('Aucune session de caisse ouverte').waitFor();
-    await openCashSession(page, '10000');
-    await searchField(page).waitFor();
-    await connectFakePrinter(page);
+    page = await openDayWithPrinter(browser, shop.url);
     const token = await apiToken(shop.url);
 
     // A cash sale: the tile then says what the server holds.
@@ -176,16 +160,7 @@ describe('the till’s other money, in Chromium against the demo shop', () => {
     const closing = page.getByRole('dialog', { name: 'Clôturer la caisse (Z)' });
     const expected = 10000 + 4000 - 5000 + 2000 + 20000;
     await closing.getByText(/^Espèces théoriques : 31.000$/).waitFor();
-    await closing.getByLabel('Espèces comptées').fill(String(expected));
-    let closed: Closing | null = null;
-    await page.route('**/api/session/cloturer', async (route) => {
-      const response = await route.fetch();
-      closed = (await response.json()) as Closing;
-      await route.fulfill({ response });
-    });
-    await closing.getByRole('button', { name: 'Clôturer' }).click();
-    await expect.poll(() => closed !== null).toBe(true);
-    const answer = closed as unknown as Closing;
+    const answer = await closeWithCount<Closing>(page, closing, String(expected));
     expect([answer.montant_theorique, answer.montant_compte, answer.ecart]).toEqual([
       expected,
       expected,

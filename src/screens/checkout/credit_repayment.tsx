@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -22,6 +21,7 @@ import { readTillAmount } from '../../utils/till_amount';
 import { PrintButton } from '../../widgets/print_button';
 import type { PrintJob } from '../../widgets/print_button';
 import { Row } from '../../widgets/row';
+import { FormActions, FormError } from '../../widgets/form_actions';
 import { takesReference } from './entry_row_payment';
 import { useReferenceCheck } from './reference_check';
 
@@ -131,25 +131,9 @@ function RepaymentForm({ client, close }: { client: Client; close: (r?: Reglemen
             margin="dense"
           />
         )}
-        {error !== null && (
-          <Typography role="alert" sx={{ color: 'error.main', mt: 1.5 }}>
-            {error}
-          </Typography>
-        )}
+        <FormError error={error} />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()} disabled={sending}>
-          Annuler
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          aria-disabled={sending}
-          startIcon={sending ? <CircularProgress size={18} color="inherit" /> : undefined}
-        >
-          Valider le règlement
-        </Button>
-      </DialogActions>
+      <FormActions label="Valider le règlement" sending={sending} onCancel={() => close()} />
     </form>
   );
 }

@@ -1,14 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import type { Client } from '../../models/client';
 import { showDialog } from '../../platform/overlays';
 import { PostOnce, TillApi, tillFailureText } from '../../services/till_api';
+import { FormActions, FormError } from '../../widgets/form_actions';
 
 /** As long as the server keeps a name. */
 const NOM_MAX = 80;
@@ -89,25 +86,9 @@ function NewClientForm({ query, close }: { query: string; close: (c?: Client) =>
           margin="dense"
           slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'off' } }}
         />
-        {error !== null && (
-          <Typography role="alert" sx={{ color: 'error.main', mt: 1.5 }}>
-            {error}
-          </Typography>
-        )}
+        <FormError error={error} />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()} disabled={sending}>
-          Annuler
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          aria-disabled={sending}
-          startIcon={sending ? <CircularProgress size={18} color="inherit" /> : undefined}
-        >
-          Créer
-        </Button>
-      </DialogActions>
+      <FormActions label="Créer" sending={sending} onCancel={() => close()} />
     </form>
   );
 }

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -25,6 +24,7 @@ import { askManagerApproval, userNeedsApproval } from '../../widgets/manager_app
 import { PrintButton } from '../../widgets/print_button';
 import type { PrintJob } from '../../widgets/print_button';
 import { Row } from '../../widgets/row';
+import { FormActions, FormError } from '../../widgets/form_actions';
 
 export const TITRE: Record<TypeMouvement, string> = {
   entree: 'Entrée de caisse',
@@ -159,26 +159,14 @@ function MovementForm(props: { type: TypeMouvement; close: (m?: Mouvement) => vo
             slotProps={{ htmlInput: { maxLength: MOTIF_MAX } }}
           />
         )}
-        {error !== null && (
-          <Typography role="alert" sx={{ color: 'error.main', mt: 1.5 }}>
-            {error}
-          </Typography>
-        )}
+        <FormError error={error} />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()} disabled={sending}>
-          Annuler
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          color={type === 'sortie' ? 'error' : 'primary'}
-          aria-disabled={sending}
-          startIcon={sending ? <CircularProgress size={18} color="inherit" /> : undefined}
-        >
-          Enregistrer
-        </Button>
-      </DialogActions>
+      <FormActions
+        label="Enregistrer"
+        sending={sending}
+        onCancel={() => close()}
+        color={type === 'sortie' ? 'error' : 'primary'}
+      />
     </form>
   );
 }

@@ -15,8 +15,7 @@ import { roundMoney } from '../utils/round_money';
 import { CartLine } from './cart_records';
 import type { CartState, CheckoutResult } from './cart_records';
 import { Observable } from './observable';
-import { stockShown } from './stock_shown';
-import type { SoldLine } from './stock_shown';
+import { soldOut } from './stock_shown';
 
 export { CartLine } from './cart_records';
 export type { CartState, CheckoutResult } from './cart_records';
@@ -36,15 +35,6 @@ function notStoredMessage(error: unknown): string {
     return "Vente non enregistrée : file d'attente de l'appareil illisible";
   }
   return "Vente non enregistrée : stockage de l'appareil indisponible";
-}
-
-/** Takes the sale off the tiles' stock; `epuises` names what it leaves at 0 or below. */
-function soldOut(
-  account: string | null,
-  lines: readonly SoldLine[],
-): { epuises?: readonly string[] } {
-  const epuises = stockShown().sold(account, lines);
-  return epuises.length > 0 ? { epuises } : {};
 }
 
 /**

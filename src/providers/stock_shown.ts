@@ -224,3 +224,12 @@ export function useStockShown(produit: Produit): number {
   const read = useCallback((s: StockShown) => s.stockOf(produit), [produit]);
   return useObservableValue(stockShown(), read);
 }
+
+/** Takes the sale off the tiles' stock; `epuises` names what it leaves at 0 or below. */
+export function soldOut(
+  account: string | null,
+  lines: readonly SoldLine[],
+): { epuises?: readonly string[] } {
+  const epuises = stockShown().sold(account, lines);
+  return epuises.length > 0 ? { epuises } : {};
+}

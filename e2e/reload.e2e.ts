@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { holdsFor } from './holds.ts';
 import {
   addByTile,
   apiGet,
@@ -80,7 +81,7 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     await checkA11y(p, 'home screen with a new version waiting');
     await screenshot(p, 'update_waiting');
     // Past the moment the old set-up reloaded by itself (about 3 s after the new worker came).
-    await p.waitForTimeout(5_000);
+    await holdsFor(5_000, 'the page not reloaded', () => sameDocument(p));
     expect(await sameDocument(p)).toBe(true);
     expect(await runsNextBuild(p)).toBe(false);
     await cartBar(p).getByText('2 article(s)').waitFor();
@@ -96,7 +97,7 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     await addByTile(p, 'Coca-Cola 33 cl');
     await cartBar(p).getByText('1 article(s)').waitFor();
     await backToForeground(p);
-    await p.waitForTimeout(5_000);
+    await holdsFor(5_000, 'the page not reloaded', () => sameDocument(p));
     expect(await sameDocument(p)).toBe(true);
     await cartBar(p).getByText('1 article(s)').waitFor();
     expect(await banner(p).count()).toBe(0);
@@ -209,7 +210,7 @@ describe('updates and reloads, in Chromium with the built app and its service wo
     // Nothing left to send: the tries stop, and the idle till asks nothing of the server.
     const asked: string[] = [];
     p.on('request', (request) => asked.push(`${request.method()} ${request.url()}`));
-    await p.waitForTimeout(20_000);
+    await holdsFor(20_000, 'nothing asked of the server', () => asked.length === 0);
     expect(asked).toEqual([]);
   });
 });

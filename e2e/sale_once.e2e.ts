@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { holdsFor } from './holds.ts';
 import {
   addByTile,
   apiGet,
@@ -150,7 +151,7 @@ describe('a sale is over once, in Chromium with the built app', () => {
     const change = await panel.getByTestId('outcome-change').textContent();
 
     // Past the moment the update took over by itself before (about 1 s after the sale).
-    await p.waitForTimeout(5_000);
+    await holdsFor(5_000, 'the page not reloaded', () => sameDocument(p));
     expect(await sameDocument(p)).toBe(true);
     expect(await panel.getByTestId('outcome-change').textContent()).toBe(change);
     await panel.getByRole('button', { name: 'Voir le ticket' }).waitFor();
